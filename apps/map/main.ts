@@ -1,0 +1,1 @@
+(window as unknown as { __cfShell: unknown }).__cfShell = {};

@@ -1,0 +1,2 @@
+import { expect, test } from "vitest";
+test("unit tests run", () => expect(1 + 1).toBe(2));

@@ -1,0 +1,68 @@
+// What npm start, npm test and npm run bench need on a fresh machine: the npm packages,
+// Chromium for the browser tests, ImageMagick for real test pictures.
+import { spawnSync } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
+import { findChromium, findConvert } from "../testing/chromium.mjs";
+
+export function say(line) {
+  process.stdout.write(`» ${line}\n`);
+}
+
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: "inherit", ...opts });
+  return r.status ?? 1;
+}
+
+const isRoot = () => process.getuid?.() === 0;
+
+export function ensurePackages() {
+  const stamp = "node_modules/.package-lock.json";
+  const fresh = existsSync(stamp) && statSync(stamp).mtimeMs >= statSync("package-lock.json").mtimeMs;
+  if (fresh) return;
+  say("installing npm packages (npm ci)");
+  if (run("npm", ["ci", "--no-audit", "--no-fund"]) !== 0) {
+    say("npm ci failed; see above.");
+    process.exit(1);
+  }
+}
+
+let aptUpdated = false;
+function aptInstall(pkgs) {
+  if (!aptUpdated) {
+    run("apt-get", ["update", "-qq"]);
+    aptUpdated = true;
+  }
+  return run("apt-get", ["install", "-y", "-qq", ...pkgs], { env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+}
+
+export function ensureChromium() {
+  let path = findChromium();
+  if (path) return path;
+  if (isRoot() && !process.env.CHROMIUM_PATH) {
+    say("installing Chromium from Debian (apt-get install -y chromium)");
+    aptInstall(["chromium"]);
+    path = findChromium();
+  }
+  if (!path) {
+    say("Chromium was not found. Install it (Debian: apt-get install chromium) or set CHROMIUM_PATH to its executable.");
+    process.exit(1);
+  }
+  return path;
+}
+
+export function ensureImageMagick() {
+  if (findConvert()) return;
+  if (isRoot()) {
+    say("installing ImageMagick from Debian (apt-get install -y imagemagick)");
+    aptInstall(["imagemagick"]);
+  }
+  if (!findConvert()) say("ImageMagick was not found; tests that need real encoders will be skipped.");
+}
+
+export function build() {
+  say("building the app (vite build)");
+  if (run("npx", ["vite", "build", "--logLevel", "warn"]) !== 0) {
+    say("the build failed; see above.");
+    process.exit(1);
+  }
+}

@@ -1,0 +1,27 @@
+// npm start: install what is missing, build, serve the built app and print its address.
+//   npm start -- --lan        serve on every interface, for a tablet on the local network
+//   npm start -- --host-sim   development only: load the simulated Android host before the app
+import { spawn } from "node:child_process";
+import { networkInterfaces } from "node:os";
+import { build, ensurePackages, say } from "./setup.mjs";
+import { serve } from "./serve.mjs";
+
+const args = process.argv.slice(2);
+const lan = args.includes("--lan");
+const hostSim = args.includes("--host-sim");
+const port = Number(process.env.PORT ?? 5173);
+
+ensurePackages();
+build();
+const server = await serve({ port, host: lan ? "0.0.0.0" : "127.0.0.1", hostSim });
+say(`Corvane Map is served at http://localhost:${server.port}/`);
+if (lan) {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) {
+      if (a.family === "IPv4" && !a.internal) say(`on the local network: http://${a.address}:${server.port}/`);
+    }
+  }
+}
+if (hostSim) say("the simulated Android host is loaded before the app (development only)");
+say("press Ctrl+C to stop");
+void spawn;

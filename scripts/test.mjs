@@ -1,0 +1,69 @@
+// npm test: install what is missing (npm packages, Chromium, ImageMagick), then type checks,
+// unit tests (Vitest) and browser tests (Playwright, against the built app). Ends on the
+// line "N passed, N failed" with the totals of both runners.
+//   npm test -- unit     only the type checks and unit tests
+//   npm test -- e2e      only the browser tests
+//   npm test -- e2e shell.test.ts   browser tests whose file names match
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
+import { build, ensureChromium, ensureImageMagick, ensurePackages, run, say } from "./setup.mjs";
+
+const args = process.argv.slice(2);
+const only = args[0] === "unit" || args[0] === "e2e" ? args.shift() : null;
+const filters = args;
+const out = process.env.TEST_OUT ?? "test-results";
+
+ensurePackages();
+let passed = 0;
+let failed = 0;
+
+function readJson(path) {
+  try {
+    return JSON.parse(readFileSync(path, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+if (only !== "e2e") {
+  say("type checks (tsc --noEmit)");
+  if (run("npx", ["tsc", "--noEmit", "-p", "."]) === 0) passed += 1;
+  else {
+    failed += 1;
+    say("type checks failed");
+  }
+
+  say("unit tests (vitest)");
+  mkdirSync(out, { recursive: true });
+  const file = `${out}/unit.json`;
+  rmSync(file, { force: true });
+  const code = run("npx", ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${file}`, ...filters]);
+  const r = readJson(file);
+  if (r) {
+    passed += r.numPassedTests;
+    // a file that fails to load has no test results of its own: count it once
+    const broken = (r.testResults ?? []).filter((f) => f.status === "failed" && !(f.assertionResults ?? []).length).length;
+    failed += r.numFailedTests + broken;
+    if (code !== 0 && r.numFailedTests + broken === 0) failed += 1;
+  } else if (code !== 0) failed += 1;
+}
+
+if (only !== "unit") {
+  ensureChromium();
+  ensureImageMagick();
+  build();
+  say("browser tests (playwright, Chromium)");
+  const file = `${out}/e2e.json`;
+  rmSync(file, { force: true });
+  const code = run("npx", ["playwright", "test", ...filters], {
+    env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: file },
+  });
+  const r = readJson(file);
+  if (r?.stats) {
+    passed += r.stats.expected + (r.stats.flaky ?? 0);
+    failed += r.stats.unexpected;
+    if (code !== 0 && r.stats.unexpected === 0) failed += 1;
+  } else if (code !== 0) failed += 1;
+}
+
+process.stdout.write(`\n${passed} passed, ${failed} failed\n`);
+process.exit(failed > 0 ? 1 : 0);

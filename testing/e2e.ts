@@ -1,0 +1,49 @@
+// Shared pieces of the browser tests: the two screen sizes, a page that fails the test on
+// any uncaught page error or any request that leaves the app's own origin, start-up, axe.
+import { test as base, expect, type Page } from "@playwright/test";
+import { AxeBuilder } from "@axe-core/playwright";
+import { fileURLToPath } from "node:url";
+
+export { expect };
+
+export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3 };
+export const TABLET = { viewport: { width: 1280, height: 800 }, hasTouch: true, deviceScaleFactor: 2 };
+
+export const HOST_SIM = fileURLToPath(new URL("./hostsim.js", import.meta.url));
+
+type Fixtures = {
+  /** Origins besides the app's own that a test expects the page to reach (the table page). */
+  allowOrigins: string[];
+};
+
+export const test = base.extend<Fixtures>({
+  allowOrigins: [[], { option: true }],
+  page: async ({ page, allowOrigins, baseURL }, use) => {
+    const errors: string[] = [];
+    const own = new URL(baseURL ?? "http://127.0.0.1/").origin;
+    page.on("pageerror", (e) => errors.push(`page error: ${e.message}`));
+    page.on("request", (r) => {
+      const u = r.url();
+      if (u.startsWith("data:") || u.startsWith("blob:")) return;
+      const origin = new URL(u).origin;
+      if (origin !== own && !allowOrigins.includes(origin)) errors.push(`request left the app: ${u}`);
+    });
+    await use(page);
+    expect(errors, "uncaught page errors and outside requests").toEqual([]);
+  },
+});
+
+/** Opens the app and waits until start-up has mounted the shell. */
+export async function openApp(page: Page, opts: { hostSim?: boolean; path?: string } = {}): Promise<void> {
+  if (opts.hostSim) await page.addInitScript({ path: HOST_SIM });
+  await page.goto(opts.path ?? "./");
+  await page.waitForFunction(() => !!(window as unknown as { __cfShell?: unknown }).__cfShell);
+}
+
+/** axe-core violations on the page (or inside one selector), as short lines for a readable failure. */
+export async function axe(page: Page, include?: string): Promise<string[]> {
+  let b = new AxeBuilder({ page });
+  if (include) b = b.include(include);
+  const r = await b.analyze();
+  return r.violations.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`);
+}
