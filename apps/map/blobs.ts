@@ -1,0 +1,96 @@
+// Map pictures, kept as binary data in a database of their own ("corvane-map-blobs", store
+// "blobs"): a large picture as a data URL inside JSON would grow by a third and be parsed on
+// every read. Keys are "img:{mapId}" (the picture file as imported) and "thumb:{mapId}".
+// When the browser refuses the database, pictures live in memory for this run only and
+// `durable()` turns false so the Maps tab can warn before an import is lost at the next launch.
+import { errorDetail, isQuotaError, openDatabase, withStore } from "../shared/kv";
+
+export type PutResult = { ok: true; durable: boolean } | { ok: false; error: string };
+export type DelResult = { ok: true } | { ok: false; error: string };
+
+export type PictureStore = {
+  ready(): Promise<boolean>;
+  durable(): boolean;
+  put(key: string, data: Blob): Promise<PutResult>;
+  get(key: string): Promise<Blob | null>;
+  del(key: string): Promise<DelResult>;
+};
+
+export const DB_NAME = "corvane-map-blobs";
+export const STORE_NAME = "blobs";
+
+export const QUOTA_SENTENCE = "This device is out of space for map pictures. Delete a map you no longer need, then try again.";
+
+export function failureSentence(e: unknown): string {
+  if (isQuotaError(e)) return QUOTA_SENTENCE;
+  return `The picture could not be saved on this device (${errorDetail(e)}).`;
+}
+
+export function imageKey(mapId: string): string {
+  return `img:${mapId}`;
+}
+
+export function thumbKey(mapId: string): string {
+  return `thumb:${mapId}`;
+}
+
+function defaultFactory(): IDBFactory | null {
+  try {
+    return typeof indexedDB === "undefined" ? null : indexedDB;
+  } catch {
+    return null;
+  }
+}
+
+/** A picture store on the given database factory (a fresh one per test); null means refused. */
+export function openPictures(factory: IDBFactory | null | undefined = defaultFactory()): PictureStore {
+  let isDurable = true;
+  const memory = new Map<string, Blob>();
+  const opening = openDatabase(factory, DB_NAME, STORE_NAME).then((db) => {
+    if (!db) isDurable = false;
+    return db;
+  });
+
+  async function ready(): Promise<boolean> {
+    await opening;
+    return isDurable;
+  }
+
+  async function put(key: string, data: Blob): Promise<PutResult> {
+    const db = await opening;
+    if (!db) {
+      memory.set(key, data);
+      return { ok: true, durable: false };
+    }
+    const r = await withStore(db, STORE_NAME, "readwrite", (s) => s.put(data, key));
+    return r.ok ? { ok: true, durable: true } : { ok: false, error: failureSentence(r.error) };
+  }
+
+  async function get(key: string): Promise<Blob | null> {
+    const db = await opening;
+    if (!db) return memory.get(key) ?? null;
+    const r = await withStore<Blob>(db, STORE_NAME, "readonly", (s) => s.get(key));
+    return r.ok && r.value != null ? r.value : null;
+  }
+
+  async function del(key: string): Promise<DelResult> {
+    const db = await opening;
+    if (!db) {
+      memory.delete(key);
+      return { ok: true };
+    }
+    const r = await withStore(db, STORE_NAME, "readwrite", (s) => s.delete(key));
+    return r.ok ? { ok: true } : { ok: false, error: failureSentence(r.error) };
+  }
+
+  return { ready, durable: () => isDurable, put, get, del };
+}
+
+// The app's one picture store: its database opens as soon as this module is loaded.
+const pictures = openPictures();
+
+export const ready = pictures.ready;
+export const durable = pictures.durable;
+export const put = pictures.put;
+export const get = pictures.get;
+export const del = pictures.del;

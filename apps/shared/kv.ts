@@ -1,0 +1,263 @@
+// The family's small persistent store: one namespace per app, JSON-shaped values by string key.
+// It prefers IndexedDB ("corvane-{app}", one object store "kv") and falls back to localStorage
+// under "cnapp.{app}.{key}" when the database is refused. Nothing here throws to its caller:
+// reads answer null or an empty list, writes answer a result object with a sentence.
+
+export type WriteResult = { ok: true } | { ok: false; error: string };
+
+export type KvStore = {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<WriteResult>;
+  del(key: string): Promise<WriteResult>;
+  keys(): Promise<string[]>;
+  all(): Promise<Record<string, unknown>>;
+  /** Settles once the database open has: "db" or "fallback". */
+  mode(): Promise<"db" | "fallback">;
+};
+
+/** Where a store keeps its data; tests hand in a fresh IDBFactory or a fake string store. */
+export type KvEnv = {
+  indexedDB?: IDBFactory | null;
+  storage?: Storage | null;
+};
+
+export const STORE_NAME = "kv";
+export const DB_VERSION = 1;
+
+export const QUOTA_SENTENCE = "This device is out of storage space for the app. Export something you no longer need, then delete it.";
+
+export function dbName(app: string): string {
+  return `corvane-${app}`;
+}
+
+export function fallbackKey(app: string, key: string): string {
+  return `cnapp.${app}.${key}`;
+}
+
+/** True for the platform's "out of space" errors, whatever the browser calls them. */
+export function isQuotaError(e: unknown): boolean {
+  if (!e || typeof e !== "object") return typeof e === "string" && /quota/i.test(e);
+  const err = e as { name?: unknown; message?: unknown; code?: unknown };
+  if (err.name === "QuotaExceededError" || err.name === "NS_ERROR_DOM_QUOTA_REACHED") return true;
+  // Old WebKit reports the quota through the legacy DOMException code only.
+  if (err.code === 22 && typeof DOMException !== "undefined" && e instanceof DOMException) return true;
+  return typeof err.message === "string" && /quota/i.test(err.message);
+}
+
+/** The error's message, else its name, else the fallback word. */
+export function errorDetail(e: unknown, fallback = "storage refused"): string {
+  if (typeof e === "string" && e) return e;
+  if (e && typeof e === "object") {
+    const { message, name } = e as { message?: unknown; name?: unknown };
+    if (typeof message === "string" && message) return message;
+    if (typeof name === "string" && name) return name;
+  }
+  return fallback;
+}
+
+export function failureSentence(e: unknown): string {
+  if (isQuotaError(e)) return QUOTA_SENTENCE;
+  return `The app could not save that on this device (${errorDetail(e)}).`;
+}
+
+type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/**
+ * Opens a database and settles with it, or with null when the platform refuses: no factory,
+ * a failed or blocked open, or a throw. Shared with the picture store.
+ */
+export function openDatabase(factory: IDBFactory | null | undefined, name: string, storeName: string): Promise<IDBDatabase | null> {
+  return new Promise((resolve) => {
+    if (!factory) return resolve(null);
+    let settled = false;
+    const settle = (db: IDBDatabase | null) => {
+      if (settled) {
+        // A blocked open that succeeds later is not used: the mode was decided already.
+        db?.close();
+        return;
+      }
+      settled = true;
+      resolve(db);
+    };
+    let req: IDBOpenDBRequest;
+    try {
+      req = factory.open(name, DB_VERSION);
+    } catch {
+      return settle(null);
+    }
+    req.onupgradeneeded = () => {
+      try {
+        const db = req.result;
+        if (!db.objectStoreNames.contains(storeName)) db.createObjectStore(storeName);
+      } catch {
+        // the open then fails and lands in onerror
+      }
+    };
+    req.onsuccess = () => {
+      const db = req.result;
+      // Another tab upgrading the database must not wait on us forever.
+      db.onversionchange = () => db.close();
+      settle(db);
+    };
+    req.onerror = (ev) => {
+      ev.preventDefault?.();
+      settle(null);
+    };
+    req.onblocked = () => settle(null);
+  });
+}
+
+/**
+ * Runs fn on the object store inside one transaction and settles when the transaction has
+ * completed (not when the request succeeded), so a write is reported done only once committed.
+ */
+export function withStore<T>(
+  db: IDBDatabase,
+  storeName: string,
+  mode: IDBTransactionMode,
+  fn: (store: IDBObjectStore) => IDBRequest<T> | void,
+): Promise<Outcome<T | undefined>> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (o: Outcome<T | undefined>) => {
+      if (!done) {
+        done = true;
+        resolve(o);
+      }
+    };
+    let tx: IDBTransaction | undefined;
+    let req: IDBRequest<T> | void;
+    try {
+      tx = db.transaction(storeName, mode);
+      req = fn(tx.objectStore(storeName));
+    } catch (e) {
+      // A value that cannot be cloned throws from put(); a closed connection from transaction().
+      try {
+        tx?.abort();
+      } catch {
+        // already finished
+      }
+      return finish({ ok: false, error: e });
+    }
+    const t = tx;
+    t.oncomplete = () => finish({ ok: true, value: req ? req.result : undefined });
+    t.onerror = (ev) => {
+      const target = ev.target as IDBRequest | IDBTransaction | null;
+      finish({ ok: false, error: (target && "error" in target ? target.error : null) ?? t.error });
+    };
+    t.onabort = () => finish({ ok: false, error: t.error ?? abortError() });
+  });
+}
+
+function abortError(): unknown {
+  return typeof DOMException === "undefined" ? new Error("the write was cancelled") : new DOMException("the write was cancelled", "AbortError");
+}
+
+function defaultFactory(): IDBFactory | null {
+  try {
+    return typeof indexedDB === "undefined" ? null : indexedDB;
+  } catch {
+    // Some browsers throw on merely reading indexedDB when storage is blocked.
+    return null;
+  }
+}
+
+function defaultStorage(): Storage | null {
+  try {
+    return typeof localStorage === "undefined" ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** Assigns without letting a key named "__proto__" reach the prototype. */
+function put(out: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+export function openStore(app: string, env: KvEnv = {}): KvStore {
+  const factory = "indexedDB" in env ? env.indexedDB : defaultFactory();
+  const storage = () => ("storage" in env ? (env.storage ?? null) : defaultStorage());
+  const opening = openDatabase(factory, dbName(app), STORE_NAME);
+  const prefix = `cnapp.${app}.`;
+
+  async function get(key: string): Promise<unknown> {
+    const db = await opening;
+    if (db) {
+      const r = await withStore(db, STORE_NAME, "readonly", (s) => s.get(key));
+      return r.ok && r.value !== undefined ? r.value : null;
+    }
+    try {
+      const text = storage()?.getItem(prefix + key);
+      return text == null ? null : (JSON.parse(text) as unknown);
+    } catch {
+      return null;
+    }
+  }
+
+  async function set(key: string, value: unknown): Promise<WriteResult> {
+    const db = await opening;
+    if (db) {
+      const r = await withStore(db, STORE_NAME, "readwrite", (s) => s.put(value, key));
+      return r.ok ? { ok: true } : { ok: false, error: failureSentence(r.error) };
+    }
+    try {
+      const s = storage();
+      if (!s) throw new Error("storage refused");
+      const text = JSON.stringify(value);
+      if (text === undefined) throw new TypeError("that value has no JSON form");
+      s.setItem(prefix + key, text);
+      return { ok: true };
+    } catch (e) {
+      return { ok: false, error: failureSentence(e) };
+    }
+  }
+
+  async function del(key: string): Promise<WriteResult> {
+    const db = await opening;
+    if (db) {
+      const r = await withStore(db, STORE_NAME, "readwrite", (s) => s.delete(key));
+      return r.ok ? { ok: true } : { ok: false, error: failureSentence(r.error) };
+    }
+    try {
+      storage()?.removeItem(prefix + key);
+    } catch {
+      // a removal that fails leaves nothing worse behind than before
+    }
+    return { ok: true };
+  }
+
+  async function keys(): Promise<string[]> {
+    const db = await opening;
+    if (db) {
+      const r = await withStore(db, STORE_NAME, "readonly", (s) => s.getAllKeys());
+      return r.ok && r.value ? r.value.map((k) => String(k)) : [];
+    }
+    const found: string[] = [];
+    try {
+      const s = storage();
+      if (!s) return found;
+      for (let i = 0; i < s.length; i++) {
+        const k = s.key(i);
+        if (k !== null && k.startsWith(prefix)) found.push(k.slice(prefix.length));
+      }
+    } catch {
+      // keep what was found until the store refused
+    }
+    return found;
+  }
+
+  async function all(): Promise<Record<string, unknown>> {
+    const ks = await keys();
+    const values = await Promise.all(ks.map((k) => get(k)));
+    const out: Record<string, unknown> = {};
+    ks.forEach((k, i) => put(out, k, values[i]));
+    return out;
+  }
+
+  async function mode(): Promise<"db" | "fallback"> {
+    return (await opening) ? "db" : "fallback";
+  }
+
+  return { get, set, del, keys, all, mode };
+}
