@@ -44,12 +44,16 @@ export function isQuotaError(e: unknown): boolean {
   return typeof err.message === "string" && /quota/i.test(err.message);
 }
 
+function oneLine(text: string): string {
+  return text.replace(/\s+/g, " ").trim();
+}
+
 /** The error's message, else its name, else the fallback word. */
 export function errorDetail(e: unknown, fallback = "storage refused"): string {
-  if (typeof e === "string" && e) return e;
+  if (typeof e === "string" && e.trim()) return oneLine(e);
   if (e && typeof e === "object") {
     const { message, name } = e as { message?: unknown; name?: unknown };
-    if (typeof message === "string" && message) return message;
+    if (typeof message === "string" && message.trim()) return oneLine(message);
     if (typeof name === "string" && name) return name;
   }
   return fallback;
@@ -141,11 +145,15 @@ export function withStore<T>(
     }
     const t = tx;
     t.oncomplete = () => finish({ ok: true, value: req ? req.result : undefined });
+    // A failed request aborts the transaction (nothing here prevents it), and an abort for any
+    // reason (a full disk at commit, a closed connection) ends in onabort with the reason in
+    // t.error; the request's own error is kept in case the browser leaves t.error empty.
+    let requestError: unknown = null;
     t.onerror = (ev) => {
-      const target = ev.target as IDBRequest | IDBTransaction | null;
-      finish({ ok: false, error: (target && "error" in target ? target.error : null) ?? t.error });
+      const err = (ev.target as IDBRequest | null)?.error;
+      if (err && err.name !== "AbortError" && !requestError) requestError = err;
     };
-    t.onabort = () => finish({ ok: false, error: t.error ?? abortError() });
+    t.onabort = () => finish({ ok: false, error: t.error ?? requestError ?? abortError() });
   });
 }
 

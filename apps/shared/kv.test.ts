@@ -1,0 +1,224 @@
+import { IDBFactory } from "fake-indexeddb";
+import { describe, expect, test } from "vitest";
+import { failureSentence, openStore, QUOTA_SENTENCE } from "./kv";
+
+/** A string store over a Map, with hooks to make it misbehave. */
+function memoryStorage(opts: { setItem?: (k: string, v: string) => void; failKeyAt?: number } = {}): Storage {
+  const m = new Map<string, string>();
+  return {
+    get length() {
+      return m.size;
+    },
+    key(i: number) {
+      if (opts.failKeyAt !== undefined && i >= opts.failKeyAt) throw new Error("storage went away");
+      return [...m.keys()][i] ?? null;
+    },
+    getItem: (k: string) => m.get(k) ?? null,
+    setItem: (k: string, v: string) => {
+      opts.setItem?.(k, v);
+      m.set(k, String(v));
+    },
+    removeItem: (k: string) => void m.delete(k),
+    clear: () => m.clear(),
+  };
+}
+
+/** A factory whose open misbehaves in one of the ways browsers refuse a database. */
+function refusingFactory(how: "throw" | "error" | "blocked"): IDBFactory {
+  return {
+    open() {
+      if (how === "throw") throw new DOMException("The operation is insecure.", "SecurityError");
+      const req = {} as IDBOpenDBRequest;
+      setTimeout(() => {
+        if (how === "error") req.onerror?.(new Event("error"));
+        else req.onblocked?.(new Event("blocked") as IDBVersionChangeEvent);
+      }, 0);
+      return req;
+    },
+  } as unknown as IDBFactory;
+}
+
+function rawGet(factory: IDBFactory, db: string, store: string, key: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const open = factory.open(db);
+    open.onsuccess = () => {
+      const req = open.result.transaction(store).objectStore(store).get(key);
+      req.onsuccess = () => {
+        open.result.close();
+        resolve(req.result);
+      };
+      req.onerror = () => reject(req.error);
+    };
+    open.onerror = () => reject(open.error);
+  });
+}
+
+describe("database mode", () => {
+  test("values are stored as themselves under the caller's key in corvane-{app}/kv", async () => {
+    const factory = new IDBFactory();
+    const kv = openStore("map", { indexedDB: factory, storage: memoryStorage() });
+    const maps = [{ id: "m1", name: "Keep", grid: { cellPx: 70 } }];
+    expect(await kv.set("maps", maps)).toEqual({ ok: true });
+    expect(await kv.mode()).toBe("db");
+    expect(await rawGet(factory, "corvane-map", "kv", "maps")).toEqual(maps);
+    expect(await kv.get("maps")).toEqual(maps);
+  });
+
+  test("a completed write is visible to the next run, and the last set issued wins", async () => {
+    const factory = new IDBFactory();
+    const kv = openStore("map", { indexedDB: factory });
+    void kv.set("seeded", 0);
+    void kv.set("seeded", 2);
+    await kv.set("seeded", 1);
+    const again = openStore("map", { indexedDB: factory });
+    expect(await again.get("seeded")).toBe(1);
+  });
+
+  test("absent keys, deletes, keys and all", async () => {
+    const kv = openStore("map", { indexedDB: new IDBFactory() });
+    expect(await kv.get("nothing")).toBeNull();
+    expect(await kv.del("nothing")).toEqual({ ok: true });
+    expect(await kv.all()).toEqual({});
+    await kv.set("prefs", { boost: false });
+    await kv.set("connect", "192.168.1.20");
+    await kv.set("gone", true);
+    await kv.del("gone");
+    expect((await kv.keys()).sort()).toEqual(["connect", "prefs"]);
+    expect(await kv.all()).toEqual({ connect: "192.168.1.20", prefs: { boost: false } });
+  });
+
+  test("namespaces stay apart", async () => {
+    const factory = new IDBFactory();
+    const map = openStore("map", { indexedDB: factory });
+    const tome = openStore("tome", { indexedDB: factory });
+    await map.set("prefs", { a: 1 });
+    expect(await tome.get("prefs")).toBeNull();
+    expect(await tome.keys()).toEqual([]);
+  });
+
+  test("a value that cannot be copied is refused with a sentence", async () => {
+    const kv = openStore("map", { indexedDB: new IDBFactory() });
+    const r = await kv.set("maps", { f: () => 1 });
+    expect(r.ok).toBe(false);
+    expect(!r.ok && r.error).toMatch(/^The app could not save that on this device \(.+\)\.$/);
+    expect(await kv.get("maps")).toBeNull();
+  });
+
+  test("an aborted transaction is a failed write, and a quota abort gives the out-of-space sentence", async () => {
+    const factory = new IDBFactory();
+    const kv = openStore("map", { indexedDB: factory });
+    await kv.mode();
+    const proto = Object.getPrototypeOf((await openRaw(factory)).transaction("kv", "readwrite").objectStore("kv"));
+    const put = proto.put;
+    try {
+      proto.put = function (this: IDBObjectStore, ...args: unknown[]) {
+        const req = put.apply(this, args);
+        const tx = this.transaction;
+        Object.defineProperty(tx, "error", { get: () => new DOMException("Quota exceeded.", "QuotaExceededError") });
+        tx.abort();
+        return req;
+      };
+      expect(await kv.set("maps", [1, 2, 3])).toEqual({ ok: false, error: QUOTA_SENTENCE });
+    } finally {
+      proto.put = put;
+    }
+    expect(await kv.get("maps")).toBeNull();
+  });
+});
+
+function openRaw(factory: IDBFactory): Promise<IDBDatabase> {
+  return new Promise((resolve) => {
+    const r = factory.open("corvane-map");
+    r.onsuccess = () => resolve(r.result);
+  });
+}
+
+describe("fallback mode", () => {
+  test.each(["throw", "error", "blocked"] as const)("an open that ends in %s falls back to cnapp.{app}.{key}", async (how) => {
+    const storage = memoryStorage();
+    const kv = openStore("map", { indexedDB: refusingFactory(how), storage });
+    expect(await kv.set("maps", [{ id: "m1" }])).toEqual({ ok: true });
+    expect(await kv.mode()).toBe("fallback");
+    expect(storage.getItem("cnapp.map.maps")).toBe('[{"id":"m1"}]');
+    expect(await kv.get("maps")).toEqual([{ id: "m1" }]);
+    expect(await kv.keys()).toEqual(["maps"]);
+  });
+
+  test("no database facility at all: reads, deletes, keys of this app only, bad JSON reads as null", async () => {
+    const storage = memoryStorage();
+    storage.setItem("cnapp.tome.prefs", "{}");
+    storage.setItem("cnapp.map.prefs", '{"boost":false}');
+    storage.setItem("cnapp.map.broken", "{not json");
+    storage.setItem("other", "x");
+    const kv = openStore("map", { indexedDB: null, storage });
+    expect(await kv.get("never")).toBeNull();
+    expect(await kv.get("broken")).toBeNull();
+    expect(await kv.keys()).toEqual(["prefs", "broken"]);
+    expect(await kv.all()).toEqual({ prefs: { boost: false }, broken: null });
+    expect(await kv.del("prefs")).toEqual({ ok: true });
+    expect(await kv.del("never")).toEqual({ ok: true });
+    expect(storage.getItem("cnapp.map.prefs")).toBeNull();
+    expect(storage.getItem("cnapp.tome.prefs")).toBe("{}");
+  });
+
+  test("a key named __proto__ comes back from all() as a plain key", async () => {
+    const storage = memoryStorage();
+    storage.setItem("cnapp.map.__proto__", '{"polluted":true}');
+    const kv = openStore("map", { indexedDB: null, storage });
+    const all = await kv.all();
+    expect(Object.getPrototypeOf(all)).toBe(Object.prototype);
+    expect(Object.keys(all)).toEqual(["__proto__"]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  test("a full string store gives the out-of-space sentence", async () => {
+    const storage = memoryStorage({
+      setItem: () => {
+        throw new DOMException("Setting the value exceeded the quota.", "QuotaExceededError");
+      },
+    });
+    const kv = openStore("map", { indexedDB: null, storage });
+    expect(await kv.set("maps", [])).toEqual({ ok: false, error: QUOTA_SENTENCE });
+  });
+
+  test.each([
+    ["a cycle", (() => {
+      const o: Record<string, unknown> = {};
+      o.self = o;
+      return o;
+    })()],
+    ["undefined", undefined],
+  ])("a value without JSON form (%s) is refused", async (_, value) => {
+    const storage = memoryStorage();
+    const kv = openStore("map", { indexedDB: null, storage });
+    const r = await kv.set("maps", value);
+    expect(r.ok).toBe(false);
+    expect(!r.ok && r.error).toMatch(/^The app could not save that on this device \(.+\)\.$/);
+    expect(storage.getItem("cnapp.map.maps")).toBeNull();
+  });
+
+  test("a string store that breaks while listing keeps the keys found until then", async () => {
+    const storage = memoryStorage({ failKeyAt: 2 });
+    for (const k of ["a", "b", "c"]) storage.setItem(`cnapp.map.${k}`, "1");
+    const kv = openStore("map", { indexedDB: null, storage });
+    expect(await kv.keys()).toEqual(["a", "b"]);
+  });
+
+  test("no string store either: writes fail with a sentence, reads answer null", async () => {
+    const kv = openStore("map", { indexedDB: null, storage: null });
+    expect(await kv.set("maps", [])).toEqual({ ok: false, error: "The app could not save that on this device (storage refused)." });
+    expect(await kv.get("maps")).toBeNull();
+    expect(await kv.keys()).toEqual([]);
+  });
+});
+
+test.each([
+  [new DOMException("x", "QuotaExceededError"), QUOTA_SENTENCE],
+  [new Error("The QUOTA for this origin was reached"), QUOTA_SENTENCE],
+  [new DOMException("Disk I/O failed", "UnknownError"), "The app could not save that on this device (Disk I/O failed)."],
+  [new DOMException("", "InvalidStateError"), "The app could not save that on this device (InvalidStateError)."],
+  [null, "The app could not save that on this device (storage refused)."],
+  [{}, "The app could not save that on this device (storage refused)."],
+])("failure sentence for %s", (error, sentence) => {
+  expect(failureSentence(error)).toBe(sentence);
+});
