@@ -1,1 +1,235 @@
-(window as unknown as { __cfShell: unknown }).__cfShell = {};
+// Start-up of Corvane Map: wait for the library, mount the shell with the four tabs, hand the
+// tabs the app object, add About, extend Back with the full-screen views, set the debug hooks.
+// Each screen is reached only through the seams below: wiring a module in is a small edit here.
+import "@fontsource/ibm-plex-sans/latin-400.css";
+import "@fontsource/ibm-plex-sans/latin-500.css";
+import "@fontsource/ibm-plex-sans/latin-600.css";
+import "@fontsource/spectral/latin-400.css";
+import "@fontsource/spectral/latin-600.css";
+import "@fontsource/ibm-plex-mono/latin-400.css";
+import "@fontsource/ibm-plex-mono/latin-500.css";
+import { button, el, h, mountShell, openSheet, toast, type ShellHandle, type Tab } from "../shared/shell";
+import { openAbout, PRIVACY } from "../shared/about";
+import { glyph } from "./glyphs";
+import * as store from "./store";
+import * as scale from "./scale";
+import * as calib from "./calib";
+
+export const APP_ID = "map";
+export const APP_NAME = "Corvane Map";
+export const TAG = "MAP";
+export const BLURB =
+  "The battle map on the table, at a true one-inch grid: any map picture, fullscreen and bright, calibrated so a square fits a 28 mm mini, with measuring templates at true scale. No tokens, no fog - the minis are real.";
+export const OWN_PRIVACY = "The only connection this app ever makes is to a desktop Corvane address you type in Connect.";
+export const SMALL_PRINT =
+  "Measuring follows the 5E SRD: 5 ft a square; diagonals 5 ft each by default, or alternating 5 / 10 ft. Sample maps are original art drawn for this app.";
+
+type Result = { ok: boolean; error?: string; message?: string; cancelled?: boolean; [k: string]: unknown };
+type MapRec = { id: string; name: string; grid?: { cellPx?: number } | null; [k: string]: unknown };
+
+/** The shell handle; absent until mounted, and every use is skipped while it is absent. */
+let sh: ShellHandle | null = null;
+
+// ---------------------------------------------------------------------------------------------
+// The tabs. Each pair of functions is the seam for its tab module's `render` (first visit) and
+// later visits; the panes stay empty until those modules are wired in here.
+
+function renderMaps(_pane: HTMLElement): void {}
+function redrawMaps(_pane: HTMLElement): void {}
+
+function renderScenes(_pane: HTMLElement): void {}
+function redrawScenes(_pane: HTMLElement): void {}
+
+function renderCalibrate(_pane: HTMLElement): void {}
+function redrawCalibrate(_pane: HTMLElement): void {}
+
+function renderConnect(_pane: HTMLElement): void {}
+function redrawConnect(_pane: HTMLElement): void {
+  forgetReturn();
+}
+
+export const TABS: readonly Tab[] = [
+  { id: "maps", label: "Maps", title: "Maps", render: renderMaps, show: redrawMaps },
+  { id: "scenes", label: "Scenes", title: "Scenes", render: renderScenes, show: redrawScenes },
+  { id: "calibrate", label: "Calibrate", title: "True scale", render: renderCalibrate, show: redrawCalibrate },
+  { id: "connect", label: "Connect", title: "Desktop table", render: renderConnect, show: redrawConnect },
+];
+
+/** Redraws the Maps tab (after Show, Grid alignment or a calibration change). */
+function redrawMapsTab(): void {
+  sh?.rerender("maps");
+}
+
+// ---------------------------------------------------------------------------------------------
+// Seams of the modules that are not wired in yet. Each answers as if its module had nothing
+// to say, so start-up, Back and About work now and keep working once the module lands.
+
+/** Connect: has the person just come back from the desktop table page? */
+function cameBack(): boolean {
+  return false;
+}
+/** Connect: forget the per-session return flag. */
+function forgetReturn(): void {}
+
+/** The calibration in force, as a sentence (About's "True scale"). */
+function calibrationSentence(): string {
+  return calib.describe();
+}
+
+/** Grid alignment: when it is open, close it as a cancel and answer true. */
+function alignBack(): boolean {
+  return false;
+}
+/** Show: when it is open, let it take the Back (lock reminder, panel, or leave) and answer true. */
+function showBack(): boolean {
+  return false;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The app object, handed to the Maps, Scenes and Calibrate tabs.
+
+async function show(rec: MapRec, opts: { scene?: { id: string; index: number } } = {}): Promise<Result> {
+  void rec;
+  void opts;
+  const r: Result = { ok: false, error: "The table view is not part of this build yet." };
+  if (!r.ok && r.error) toast(r.error, { kind: "warn" });
+  return r;
+}
+
+async function align(rec: MapRec, opts: { thenShow?: boolean } = {}): Promise<Result> {
+  void opts;
+  const r: Result =
+    rec.kind === "blank" ? { ok: false, error: "A blank grid is already aligned." } : { ok: false, error: "Grid alignment is not part of this build yet." };
+  if (!r.ok && r.error) toast(r.error, { kind: "warn" });
+  return r;
+}
+
+function go(tab: string): void {
+  sh?.go(tab);
+}
+
+/** Takes a received map Link; wired to the map payload and the Maps tab when they land. */
+export async function receiveMap(env: unknown): Promise<Result> {
+  void env;
+  return { ok: false, error: "Map files cannot be opened in this build yet." };
+}
+
+function calibrated(): void {
+  redrawMapsTab();
+}
+
+export const app = { show, align, go, receiveMap, calibrated };
+
+// ---------------------------------------------------------------------------------------------
+// Sheets and buttons of the frame
+
+/** Asks what to do with a received map whose name is already in the library. */
+export function chooseSheet(name: string): Promise<"new" | "replace" | "cancel"> {
+  return new Promise((resolve) => {
+    let answer: "new" | "replace" | "cancel" = "cancel";
+    openSheet(
+      `You already have ${name}`,
+      (body, close) => {
+        const pick = (a: typeof answer) => () => {
+          answer = a;
+          close();
+        };
+        body.append(
+          el("p", "cf-sheet-text", "A map with this name is already in the library. Keep both, or replace the one you have?"),
+          h("div", { class: "cf-col" }, [
+            button("Keep both", pick("new"), "primary"),
+            button("Replace mine", pick("replace"), "danger"),
+            button("Cancel", pick("cancel")),
+          ]),
+        );
+      },
+      { onClose: () => resolve(answer) },
+    );
+  });
+}
+
+/** Opens the About sheet. */
+export function about(): void {
+  openAbout({
+    appId: APP_ID,
+    name: APP_NAME,
+    blurb: BLURB,
+    privacy: `${PRIVACY} ${OWN_PRIVACY}`,
+    extra: (body) => {
+      body.append(el("h3", null, "True scale"), el("p", null, calibrationSentence()), el("p", "cf-about-small", SMALL_PRINT));
+    },
+  });
+}
+
+/** Puts the app glyph named like each tab into its button's icon slot. */
+export function decorateTabs(): void {
+  for (const t of TABS) {
+    const slot = document.querySelector(`.cf-tab[data-tab="${t.id}"] .cf-tab-icon`);
+    if (slot) slot.replaceChildren(glyph(t.id));
+  }
+}
+
+function addAboutButton(): void {
+  if (!sh) return;
+  const b = button(null, about, "quiet cf-about-btn");
+  b.setAttribute("aria-label", `About ${APP_NAME}`);
+  b.title = `About ${APP_NAME}`;
+  b.append(glyph("info"), el("span", "cf-about-label", "About"));
+  sh.actions.appendChild(b);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Start-up
+
+/** The Back extension: the full-screen views first; the shell's own rule after. */
+function onBack(): boolean {
+  if (alignBack()) return true;
+  if (showBack()) return true;
+  return false;
+}
+
+function setDebugHooks(): void {
+  const w = window as unknown as Record<string, unknown>;
+  w.__cfShell = sh;
+  w.__cfMap = {
+    scale,
+    store,
+    calib,
+    show: () => null,
+    align: () => null,
+    screenPoint: (_u: number, _v: number) => null,
+    alignPoint: (_x: number, _y: number) => null,
+  };
+}
+
+/** Start-up once the library load has settled; `loadError` is its failure, if any. */
+export function boot(loadError: string | null): void {
+  const back = cameBack();
+  // (The Maps, Scenes and Calibrate tabs take `app` through their init here, before mounting.)
+  sh = mountShell({ appId: APP_ID, tag: TAG, tabs: TABS, onBack, start: back ? "connect" : "maps" });
+  forgetReturn();
+  decorateTabs();
+  addAboutButton();
+  // (The Link listener registers here: app id "map", accepts ["map"], pictures to the Maps tab.)
+  window.addEventListener("pageshow", (e) => {
+    if (e.persisted && cameBack()) {
+      // going to a drawn tab runs its later-visit draw: Connect redraws
+      sh?.go("connect");
+    }
+  });
+  setDebugHooks();
+  if (loadError !== null) toast(`The library could not be read on this device (${loadError}).`, { kind: "warn" });
+}
+
+async function start(): Promise<void> {
+  let loadError: string | null = null;
+  try {
+    const r = (await store.load()) as { ok: boolean; error?: string } | undefined;
+    if (!r || !r.ok) loadError = r?.error || "storage refused";
+  } catch (e) {
+    loadError = (e instanceof Error && e.message) || "storage refused";
+  }
+  boot(loadError);
+}
+
+void start();
