@@ -197,7 +197,8 @@ export function openSheet(
   const host = ensureSheetHost();
   const titleId = `cf-sheet-title-${++sheetCount}`;
   const closeBtn = h("button", { type: "button", class: "cf-sheet-close", "aria-label": "Close", title: "Close" }, icon("close"));
-  const body = el("div", "cf-sheet-body");
+  // The body scrolls on its own; with nothing focusable inside it must still take the keyboard.
+  const body = h("div", { class: "cf-sheet-body", tabindex: "0" });
   const sheet = h(
     "div",
     {
