@@ -20,7 +20,10 @@ if (!convert || convert.endsWith("/convert")) {
 const QUIET = ["-strip", "-define", "png:exclude-chunks=date,time"];
 const gradient = (w, h) => ["-size", `${w}x${h}`, "gradient:#8a5a2b-#2b4f8a"];
 
-/** name, what ImageMagick is asked for, and what the picture is: its type and size, or null for not a picture. */
+/**
+ * name, what ImageMagick is asked for, and what the picture is: its type and the size it is
+ * shown at (its frame turned by its Exif orientation), or mime null for not a picture.
+ */
 const PICTURES = [
   { name: "plain.png", args: [...gradient(7, 5), ...QUIET], mime: "image/png", w: 7, h: 5 },
   { name: "baseline.jpg", args: [...gradient(33, 17), ...QUIET, "-quality", "85"], mime: "image/jpeg", w: 33, h: 17 },
@@ -33,6 +36,8 @@ const PICTURES = [
   },
   // A camera's layout: Exif with its preview picture, then a colour profile, then the frame.
   { name: "camera.jpg", make: camera, mime: "image/jpeg", w: 40, h: 30 },
+  { name: "portrait.jpg", make: portraitJpeg, mime: "image/jpeg", w: 24, h: 40 },
+  { name: "portrait.png", make: portraitPng, mime: "image/png", w: 8, h: 12 },
   { name: "lossy.webp", args: [...gradient(19, 11), ...QUIET, "-quality", "80"], mime: "image/webp", w: 19, h: 11 },
   {
     name: "lossless.webp",
@@ -88,52 +93,75 @@ const im = (args, out) => {
   return readFileSync(out);
 };
 
-// Exif (little-endian TIFF) with Make, Model, Orientation 1 and a JPEG preview in IFD1.
-function exif(preview) {
-  const entries0 = [
-    [0x010f, "Corvane test camera"],
-    [0x0110, "Table scanner"],
-    [0x0112, 1],
-  ];
-  const head = 8;
-  const ifd0 = head;
-  const ifd0Size = 2 + entries0.length * 12 + 4;
-  const strings = entries0.filter(([, v]) => typeof v === "string").map(([, v]) => Buffer.from(v + "\0", "latin1"));
+// Exif as TIFF data: Make, Model and Orientation in the first directory and, when given, a
+// JPEG preview in the second, the way cameras write it. Little-endian ("II") or big ("MM").
+function exif({ orientation = 1, preview = null, little = true } = {}) {
+  const strings = ["Corvane test camera", "Table scanner"].map((v) => Buffer.from(v + "\0", "latin1"));
+  const ifd0 = 8;
+  const ifd0Size = 2 + 3 * 12 + 4;
   const stringsAt = ifd0 + ifd0Size;
-  const ifd1 = stringsAt + strings.reduce((n, s) => n + s.length, 0);
-  const ifd1Size = 2 + 3 * 12 + 4;
+  const ifd1 = stringsAt + strings.reduce((n, x) => n + x.length, 0);
+  const ifd1Size = preview ? 2 + 3 * 12 + 4 : 0;
   const previewAt = ifd1 + ifd1Size;
-  const tiff = Buffer.alloc(previewAt + preview.length);
-  tiff.write("II", 0, "latin1");
-  tiff.writeUInt16LE(42, 2);
-  tiff.writeUInt32LE(ifd0, 4);
+  const tiff = Buffer.alloc(previewAt + (preview?.length ?? 0));
+  const u16 = (v, at) => (little ? tiff.writeUInt16LE(v, at) : tiff.writeUInt16BE(v, at));
+  const u32 = (v, at) => (little ? tiff.writeUInt32LE(v, at) : tiff.writeUInt32BE(v, at));
   const entry = (at, tag, type, count, value) => {
-    tiff.writeUInt16LE(tag, at);
-    tiff.writeUInt16LE(type, at + 2);
-    tiff.writeUInt32LE(count, at + 4);
-    if (type === 3) tiff.writeUInt16LE(value, at + 8);
-    else tiff.writeUInt32LE(value, at + 8);
+    u16(tag, at);
+    u16(type, at + 2);
+    u32(count, at + 4);
+    if (type === 3) u16(value, at + 8);
+    else u32(value, at + 8);
   };
-  tiff.writeUInt16LE(entries0.length, ifd0);
-  let s = stringsAt;
-  let i = 0;
-  for (const [tag, v] of entries0) {
-    const at = ifd0 + 2 + i++ * 12;
-    if (typeof v === "string") {
-      const str = strings.shift();
-      entry(at, tag, 2, str.length, s);
-      str.copy(tiff, s);
-      s += str.length;
-    } else entry(at, tag, 3, 1, v);
+  tiff.write(little ? "II" : "MM", 0, "latin1");
+  u16(42, 2);
+  u32(ifd0, 4);
+  u16(3, ifd0);
+  entry(ifd0 + 2, 0x010f, 2, strings[0].length, stringsAt);
+  entry(ifd0 + 14, 0x0110, 2, strings[1].length, stringsAt + strings[0].length);
+  entry(ifd0 + 26, 0x0112, 3, 1, orientation);
+  u32(preview ? ifd1 : 0, ifd0 + 38);
+  Buffer.concat(strings).copy(tiff, stringsAt);
+  if (preview) {
+    u16(3, ifd1);
+    entry(ifd1 + 2, 0x0103, 3, 1, 6);
+    entry(ifd1 + 14, 0x0201, 4, 1, previewAt);
+    entry(ifd1 + 26, 0x0202, 4, 1, preview.length);
+    u32(0, ifd1 + 38);
+    preview.copy(tiff, previewAt);
   }
-  tiff.writeUInt32LE(ifd1, ifd0 + 2 + entries0.length * 12);
-  tiff.writeUInt16LE(3, ifd1);
-  entry(ifd1 + 2, 0x0103, 3, 1, 6);
-  entry(ifd1 + 14, 0x0201, 4, 1, previewAt);
-  entry(ifd1 + 26, 0x0202, 4, 1, preview.length);
-  tiff.writeUInt32LE(0, ifd1 + 38);
-  preview.copy(tiff, previewAt);
-  return Buffer.concat([Buffer.from("Exif\0\0", "latin1"), tiff]);
+  return tiff;
+}
+
+// An APP1 Exif segment, put right after the start of image, where cameras put it.
+function withExif(jpeg, tiff) {
+  const body = Buffer.concat([Buffer.from("Exif\0\0", "latin1"), tiff]);
+  if (body.length + 2 > 0xffff) throw new Error(`the Exif data is too large for one segment (${body.length} bytes)`);
+  const head = Buffer.alloc(4);
+  head.writeUInt16BE(0xffe1, 0);
+  head.writeUInt16BE(body.length + 2, 2);
+  return Buffer.concat([jpeg.subarray(0, 2), head, body, jpeg.subarray(2)]);
+}
+
+const CRC = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+const crc32 = (buf) => {
+  let c = 0xffffffff;
+  for (const b of buf) c = CRC[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+};
+
+// An eXIf chunk, put right after IHDR (before the picture data, where decoders look).
+function withExifChunk(png, tiff) {
+  const typed = Buffer.concat([Buffer.from("eXIf", "latin1"), tiff]);
+  const chunk = Buffer.alloc(typed.length + 8);
+  chunk.writeUInt32BE(tiff.length, 0);
+  typed.copy(chunk, 4);
+  chunk.writeUInt32BE(crc32(typed), typed.length + 4);
+  return Buffer.concat([png.subarray(0, 33), chunk, png.subarray(33)]);
 }
 
 function camera() {
@@ -142,13 +170,16 @@ function camera() {
     ["-seed", "7", "-size", "320x240", "xc:gray50", "+noise", "Random", "-strip", "-quality", "94"],
     join(tmp, "preview.jpg"),
   );
-  const body = exif(preview);
-  if (body.length + 2 > 0xffff) throw new Error(`the Exif preview is too large for one segment (${body.length} bytes)`);
-  const app1 = Buffer.alloc(4);
-  app1.writeUInt16BE(0xffe1, 0);
-  app1.writeUInt16BE(body.length + 2, 2);
-  // Right after the start of image, where cameras put it.
-  return Buffer.concat([frame.subarray(0, 2), app1, body, frame.subarray(2)]);
+  return withExif(frame, exif({ preview }));
+}
+
+// Held upright on a phone: the frame is 40 x 24, shown turned a quarter (orientation 6).
+function portraitJpeg() {
+  return withExif(im([...gradient(40, 24), ...QUIET, "-quality", "85"], join(tmp, "p.jpg")), exif({ orientation: 6 }));
+}
+// The same in a PNG, with big-endian Exif: the frame is 12 x 8, shown turned (orientation 8).
+function portraitPng() {
+  return withExifChunk(im([...gradient(12, 8), ...QUIET], join(tmp, "p.png")), exif({ orientation: 8, little: false }));
 }
 
 mkdirSync(OUT, { recursive: true });

@@ -140,6 +140,62 @@ describe("header sizes of edited real pictures", () => {
   });
 });
 
+describe("pictures turned by their Exif orientation are measured as they are shown", () => {
+  const portrait = pictureBytes("portrait.jpg"); // a 40 x 24 frame, orientation 6
+  const exifAt = 6; // "Exif" in the APP1 segment right after the start of image
+  const tiffAt = exifAt + 6;
+  const orientationValue = tiffAt + 8 + 2 + 2 * 12 + 8;
+  const withOrientation = (o: number) => patch(portrait, orientationValue, [o, 0]);
+
+  test.each([
+    [0, 40, 24],
+    [1, 40, 24],
+    [2, 40, 24],
+    [3, 40, 24],
+    [4, 40, 24],
+    [5, 24, 40],
+    [6, 24, 40],
+    [7, 24, 40],
+    [8, 24, 40],
+    [9, 40, 24],
+  ])("orientation %i gives %i x %i", (o, w, h) => {
+    expect(headerSize(withOrientation(o), "image/jpeg")).toEqual({ w, h });
+  });
+
+  test("only a short orientation in the first Exif segment counts", () => {
+    const segment = portrait.subarray(2, framePos(portrait)).slice(0, 2 + ((portrait[4]! << 8) | portrait[5]!));
+    const upright = withOrientation(1);
+    expect(headerSize(splice(upright, 2 + segment.length, [...segment]), "image/jpeg")).toEqual({ w: 40, h: 24 });
+    expect(headerSize(patch(portrait, orientationValue - 6, [4]), "image/jpeg")).toEqual({ w: 40, h: 24 }); // a LONG
+    expect(headerSize(patch(portrait, exifAt, [...Buffer.from("Exif!")]), "image/jpeg")).toEqual({ w: 40, h: 24 });
+    expect(headerSize(patch(portrait, tiffAt, [...Buffer.from("XX")]), "image/jpeg")).toEqual({ w: 40, h: 24 });
+  });
+
+  test("a PNG's eXIf chunk counts only before the picture data", () => {
+    const turned = pictureBytes("portrait.png"); // a 12 x 8 frame, orientation 8, eXIf right after IHDR
+    expect(headerSize(turned, "image/png")).toEqual({ w: 8, h: 12 });
+    const length = (turned[33]! << 24) | (turned[34]! << 16) | (turned[35]! << 8) | turned[36]!;
+    const chunk = turned.subarray(33, 33 + 12 + length);
+    const rest = new Uint8Array([...turned.subarray(0, 33), ...turned.subarray(33 + chunk.length)]);
+    const iend = rest.length - 12;
+    expect(headerSize(splice(rest, iend, [...chunk]), "image/png")).toEqual({ w: 12, h: 8 });
+  });
+
+  test("picked data whose Exif segment runs past the head is turned too, with bounded reads", async () => {
+    // A comment pushes the Exif segment so that it starts inside the head and ends outside it.
+    const pad = HEAD_BYTES - 40;
+    const com = [0xff, 0xfe, (pad - 2) >> 8, (pad - 2) & 255, ...new Uint8Array(pad - 4).fill(0x20)];
+    const bytes = splice(portrait, 2, com);
+    const { blob, reads } = watched(bytes);
+    expect(plain(await checkBlob(blob))).toMatchObject({ ok: true, w: 24, h: 40 });
+    expect(checkBytes(bytes)).toMatchObject({ ok: true, w: 24, h: 40 });
+    expect(reads).toEqual([
+      [0, HEAD_BYTES],
+      [2 + pad, bytes.length],
+    ]);
+  });
+});
+
 describe("sizeCheck", () => {
   test.each([
     [null, NO_SIZE],

@@ -71,7 +71,10 @@ export function sniff(bytes: Uint8Array): Mime | null {
   return READERS.find((r) => r.is(b))?.mime ?? null;
 }
 
-/** Width and height from the header of a picture of the given type, or null. */
+/**
+ * Width and height from the header of a picture of the given type, or null. A JPEG or PNG
+ * whose Exif orientation turns it a quarter gives them swapped, as decoders show it.
+ */
 export function headerSize(bytes: Uint8Array, mime: string): Size | null {
   const b = asBytes(bytes);
   const reader = readerOf(mime);
@@ -190,7 +193,7 @@ async function jpegSizeBeyond(data: Blob, head: Uint8Array): Promise<Size | null
     const window = await readSlice(data, start, end);
     if (!window) return "unreadable";
     read += window.length;
-    step = walk(window, start, start, end < data.size);
+    step = walk(window, start, start, end < data.size, step.orientation);
   }
   return step.size;
 }
