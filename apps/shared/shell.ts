@@ -312,6 +312,7 @@ export function mountShell(opts: ShellOptions): ShellHandle {
   unmountPrevious?.();
   const tabs = [...(opts.tabs ?? [])];
   const drawn = new Set<string>();
+  const shown = new Set<string>();
   const listeners: ((id: string) => void)[] = [];
   let cur: string | undefined;
 
@@ -383,7 +384,10 @@ export function mountShell(opts: ShellOptions): ShellHandle {
       // error reporting so it is seen during development.
       reportFault(e);
     }
-    pane.scrollTop = 0;
+    // A pane that has never been on screen is at its top already; touching scrollTop would force
+    // a layout in the middle of start-up.
+    if (shown.has(id)) pane.scrollTop = 0;
+    else shown.add(id);
     for (const fn of [...listeners]) {
       try {
         fn(id);
