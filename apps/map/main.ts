@@ -12,8 +12,10 @@ import { button, el, h, mountShell, openSheet, toast, type ShellHandle, type Tab
 import { openAbout, PRIVACY } from "../shared/about";
 import { glyph } from "./glyphs";
 import * as store from "./store";
+import * as showView from "./show/view";
 import * as scale from "./scale";
 import * as calib from "./calib";
+import * as library from "./library";
 
 export const APP_ID = "map";
 export const APP_NAME = "Corvane Map";
@@ -34,8 +36,12 @@ let sh: ShellHandle | null = null;
 // The tabs. Each pair of functions is the seam for its tab module's `render` (first visit) and
 // later visits; the panes stay empty until those modules are wired in here.
 
-function renderMaps(_pane: HTMLElement): void {}
-function redrawMaps(_pane: HTMLElement): void {}
+function renderMaps(pane: HTMLElement): void {
+  library.render(pane);
+}
+function redrawMaps(pane: HTMLElement): void {
+  library.render(pane);
+}
 
 function renderScenes(_pane: HTMLElement): void {}
 function redrawScenes(_pane: HTMLElement): void {}
@@ -57,7 +63,8 @@ export const TABS: readonly Tab[] = [
 
 /** Redraws the Maps tab (after Show, Grid alignment or a calibration change). */
 function redrawMapsTab(): void {
-  sh?.rerender("maps");
+  // Redrawn in place, drawn or hidden, so the person comes back to the card they left.
+  library.render();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -82,16 +89,21 @@ function alignBack(): boolean {
 }
 /** Show: when it is open, let it take the Back (lock reminder, panel, or leave) and answer true. */
 function showBack(): boolean {
-  return false;
+  return showView.back();
 }
 
 // ---------------------------------------------------------------------------------------------
 // The app object, handed to the Maps, Scenes and Calibrate tabs.
 
 async function show(rec: MapRec, opts: { scene?: { id: string; index: number } } = {}): Promise<Result> {
-  void rec;
-  void opts;
-  const r: Result = { ok: false, error: "The table view is not part of this build yet." };
+  const r: Result = await showView.openShow(rec as unknown as store.MapRecord, {
+    scene: opts.scene ?? null,
+    onExit: () => {
+      redrawMapsTab();
+      if (sh?.current() === "scenes") sh.rerender("scenes");
+    },
+    onAlign: (saved) => void align(saved as unknown as MapRec, { thenShow: true }),
+  });
   if (!r.ok && r.error) toast(r.error, { kind: "warn" });
   return r;
 }
@@ -195,9 +207,9 @@ function setDebugHooks(): void {
     scale,
     store,
     calib,
-    show: () => null,
+    show: () => showView.debug(),
     align: () => null,
-    screenPoint: (_u: number, _v: number) => null,
+    screenPoint: (u: number, v: number) => showView.screenPoint(u, v),
     alignPoint: (_x: number, _y: number) => null,
   };
 }
@@ -205,7 +217,8 @@ function setDebugHooks(): void {
 /** Start-up once the library load has settled; `loadError` is its failure, if any. */
 export function boot(loadError: string | null): void {
   const back = cameBack();
-  // (The Maps, Scenes and Calibrate tabs take `app` through their init here, before mounting.)
+  // (The Scenes and Calibrate tabs take `app` through their init here too, before mounting.)
+  library.init(app);
   sh = mountShell({ appId: APP_ID, tag: TAG, tabs: TABS, onBack, start: back ? "connect" : "maps" });
   forgetReturn();
   decorateTabs();

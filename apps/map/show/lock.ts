@@ -1,0 +1,127 @@
+// The lock of the table view: while it is on, every touch on the map is ignored and the rail
+// stays hidden, so a hand reaching for a miniature moves nothing. Only holding the lock corner
+// for one second unlocks it.
+import { el, h, toast } from "../../shared/shell";
+import type { Show } from "./types";
+
+export const HOLD_MS = 1000;
+
+export const LOCKED_TEXT = "Locked - hold to unlock";
+export const HOLDING_TEXT = "Keep holding";
+export const RETRY_TEXT = "Hold for one second to unlock";
+export const SAY_LOCKED = "Locked. Touches do nothing now. Hold the lock in the corner for one second to unlock.";
+export const SAY_RETRY = "Hold the lock for one second to unlock.";
+export const SAY_UNLOCKED = "Unlocked.";
+export const BACK_LOCKED = "The map is locked. Hold the lock in the corner for one second to unlock.";
+
+export type Lock = {
+  node: HTMLElement;
+  lock: () => void;
+  unlock: () => void;
+  holdBegin: () => void;
+  holdEnd: () => void;
+  /** Back while locked: only the reminder. */
+  remind: () => void;
+};
+
+/**
+ * The lock corner of one Show. `onLocked` runs after the state changed (the view closes the
+ * panel, hides or shows the rail and moves the focus).
+ */
+export function makeLock(s: Show, onLocked: (locked: boolean) => void): Lock {
+  const text = el("span", "cf-lock-text", LOCKED_TEXT);
+  const fill = el("span", "cf-lock-fill");
+  const node = h(
+    "button",
+    { type: "button", class: "cf-show-lock", "aria-label": "Map locked. Press and hold for one second to unlock." },
+    [fill, text],
+  );
+  node.hidden = true;
+
+  let holdStart = 0;
+  let cancelAnim: (() => void) | null = null;
+
+  function setFill(share: number): void {
+    fill.style.transform = `scaleX(${Math.max(0, Math.min(1, share))})`;
+  }
+
+  function lock(): void {
+    if (s.v.locked) return;
+    s.v.locked = true;
+    text.textContent = LOCKED_TEXT;
+    setFill(0);
+    node.hidden = false;
+    onLocked(true);
+    s.say(SAY_LOCKED);
+    node.focus({ preventScroll: true });
+  }
+
+  function unlock(): void {
+    stopHold();
+    s.v.locked = false;
+    node.hidden = true;
+    setFill(0);
+    onLocked(false);
+    s.say(SAY_UNLOCKED);
+  }
+
+  function stopHold(): void {
+    holdStart = 0;
+    cancelAnim?.();
+    cancelAnim = null;
+  }
+
+  function tick(): void {
+    if (!holdStart) return;
+    const held = performance.now() - holdStart;
+    setFill(held / HOLD_MS);
+    if (held >= HOLD_MS) {
+      unlock();
+      return;
+    }
+    cancelAnim = s.nextFrame(tick);
+  }
+
+  function holdBegin(): void {
+    if (!s.v.locked || holdStart) return;
+    holdStart = performance.now();
+    text.textContent = HOLDING_TEXT;
+    setFill(0);
+    cancelAnim = s.nextFrame(tick);
+  }
+
+  function holdEnd(): void {
+    if (!holdStart) return;
+    stopHold();
+    setFill(0);
+    if (s.v.locked) {
+      text.textContent = RETRY_TEXT;
+      s.say(SAY_RETRY);
+    }
+  }
+
+  node.addEventListener("pointerdown", (e) => {
+    e.preventDefault();
+    try {
+      node.setPointerCapture(e.pointerId);
+    } catch {
+      // the hold still runs; it ends on the lift or the leave
+    }
+    holdBegin();
+  });
+  for (const type of ["pointerup", "pointercancel", "pointerleave", "lostpointercapture"] as const) node.addEventListener(type, holdEnd);
+  node.addEventListener("keydown", (e) => {
+    if (e.key !== " " && e.key !== "Enter") return;
+    e.preventDefault();
+    if (!e.repeat) holdBegin();
+  });
+  node.addEventListener("keyup", (e) => {
+    if (e.key !== " " && e.key !== "Enter") return;
+    e.preventDefault();
+    holdEnd();
+  });
+  node.addEventListener("contextmenu", (e) => e.preventDefault());
+  node.addEventListener("selectstart", (e) => e.preventDefault());
+
+  return { node, lock, unlock, holdBegin, holdEnd, remind: () => toast(BACK_LOCKED) };
+}

@@ -1,0 +1,129 @@
+// The records one open Show is made of: its view state (what every layer and panel reads) and
+// the handle through which the rail, panels, lock, keys and layers act on the view.
+import type { Calibration } from "../calib";
+import type { Decoded } from "../images";
+import type { MapRecord } from "../store";
+import type { Claim } from "../gestures";
+
+export type LayerName = "map" | "grid" | "measure";
+export type PanelName = "grid" | "light" | "measure";
+export type ToolName = "ruler" | "cone" | "sphere" | "cube" | "line" | "cylinder";
+export type TemplateType = Exclude<ToolName, "ruler">;
+
+export type Template = {
+  id: string;
+  type: TemplateType;
+  x: number;
+  y: number;
+  angle: number;
+  ft: number;
+  widthFt: number;
+  heightFt: number;
+};
+
+export type SquarePoint = { u: number; v: number };
+export type Ruler = { a: SquarePoint; b: SquarePoint };
+
+export type SceneRef = { id: string; index: number };
+
+export type ShowOptions = {
+  scene?: SceneRef | null;
+  onExit?: () => void;
+  onAlign?: (rec: MapRecord) => void;
+};
+
+/** The view state of one open Show. Geometry is in image pixels, squares and logical pixels. */
+export type View = {
+  rec: MapRecord;
+  pic: Decoded | null;
+  W: number;
+  H: number;
+  /** Device pixels per logical pixel, read again at every layout. */
+  dpr: number;
+  /** Logical pixels per inch of the calibration in force (taken once at opening). */
+  ppi: number;
+  calibrated: boolean;
+  z: number;
+  tx: number;
+  ty: number;
+  cell: number;
+  offX: number;
+  offY: number;
+  aligned: boolean;
+  locked: boolean;
+  panel: PanelName | null;
+  tool: ToolName | null;
+  sel: string | null;
+  ruler: Ruler | null;
+  flash: number;
+  size: Record<TemplateType, number>;
+  lineWidth: number;
+  cylHeight: number;
+  templates: Template[];
+  tint: string;
+  ignored: number;
+  frames: number;
+  mapDraws: number;
+  drawMs: number;
+  maxDrawMs: number;
+  lightnings: number;
+  flashes: number;
+  maxFlash: number;
+  onTemplates: (() => void) | null;
+  railHidden: boolean;
+  portrait: boolean;
+  /** The rail's measured height in portrait, for the panel above it. */
+  railH: number;
+};
+
+export type Layer = {
+  canvas: HTMLCanvasElement;
+  ctx: CanvasRenderingContext2D;
+};
+
+/** The handle of one open Show, handed to its rail, panels, lock, keys and tools. */
+export type Show = {
+  v: View;
+  cal: Calibration;
+  opts: ShowOptions;
+  /** The whole view: a region laid over the window. */
+  root: HTMLElement;
+  /** Holder for filter definitions the map layer is shown through. */
+  filters: HTMLElement;
+  layers: Record<LayerName, Layer>;
+  /** The surface that takes every pointer and wheel event. */
+  input: HTMLElement;
+  closed: boolean;
+
+  mark: (...names: LayerName[]) => void;
+  markAll: () => void;
+  say: (text: string) => void;
+  savePrefsSoon: () => void;
+
+  pan: (dx: number, dy: number) => void;
+  zoomAt: (f: number, cx: number, cy: number) => void;
+  snap: () => void;
+  trueScale: () => void;
+  fit: () => void;
+  settle: () => void;
+  toSq: (x: number, y: number) => SquarePoint;
+  toScr: (u: number, v: number) => { x: number; y: number };
+
+  showRail: () => void;
+  maybeHide: () => void;
+  pressRail: () => void;
+  openPanel: (name: PanelName) => void;
+  closePanel: () => void;
+  togglePanel: (name: PanelName) => void;
+  lock: () => void;
+  unlock: () => void;
+  step: (by: number) => void;
+  exit: (silent?: boolean) => void;
+
+  /** A timer that leaving Show cancels; answers its own cancel. */
+  later: (fn: () => void, ms: number) => () => void;
+  /** A display-frame request that leaving Show cancels; answers its own cancel. */
+  nextFrame: (fn: (t: number) => void) => () => void;
+};
+
+export type { Claim };
