@@ -630,8 +630,3 @@ export function debug(): Record<string, unknown> | null {
 export function screenPoint(u: number, v: number): { x: number; y: number } | null {
   return cur ? cur.toScr(u, v) : null;
 }
-
-/** Leaves the open Show as Exit does (for a view that must take the screen, such as alignment). */
-export function exitShow(): void {
-  cur?.leave(false);
-}
