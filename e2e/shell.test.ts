@@ -24,7 +24,7 @@ const sheets = (page: Page) => page.locator(".cf-sheet");
 
 async function openAbout(page: Page): Promise<void> {
   await page.getByRole("button", { name: "About Corvane Map" }).click();
-  await expect(page.getByRole("dialog", { name: "About Corvane Map" })).toBeVisible();
+  await expect(page.getByRole("dialog", { name: "About" })).toBeVisible();
 }
 
 for (const [size, device] of [
@@ -172,7 +172,7 @@ for (const [size, device] of [
         expect(r.top).toBeCloseTo(r.vh * 0.06, 0);
       }
       // the family list and the true-scale paragraphs are in it
-      const dialog = page.getByRole("dialog", { name: "About Corvane Map" });
+      const dialog = page.getByRole("dialog", { name: "About" });
       await expect(dialog).toContainText("Corvane Tome");
       await expect(dialog).toContainText("Not calibrated - squares are an estimate of an inch.");
     });

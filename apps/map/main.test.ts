@@ -90,7 +90,8 @@ describe("start-up", () => {
     document.querySelector<HTMLButtonElement>(".cf-actions button")!.click();
     const sheet = document.querySelector(".cf-sheet")!;
     const text = sheet.textContent!;
-    expect(sheet.querySelector(".cf-sheet-title")!.textContent).toBe("About Corvane Map");
+    expect(sheet.querySelector(".cf-sheet-title")!.textContent).toBe("About");
+    expect(sheet.querySelector(".cf-about-name")!.textContent).toBe("Corvane Map");
     expect(text).toContain("No tokens, no fog - the minis are real.");
     expect(text).toContain("The only connection this app ever makes is to a desktop Corvane address you type in Connect.");
     expect(text).toContain("True scale");

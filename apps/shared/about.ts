@@ -58,7 +58,7 @@ function drawFamily(host: HTMLElement, selfId: string): void {
 /** Opens the About sheet through the shell. */
 export function openAbout(options: AboutOptions): void {
   openSheet(
-    `About ${options.name}`,
+    "About",
     (body) => {
       body.classList.add("cf-about");
       const mark = h("div", { class: "cf-about-mark", "aria-hidden": "true" }, el("span", "cf-about-mark-inner"));
