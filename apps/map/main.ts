@@ -16,6 +16,8 @@ import * as showView from "./show/view";
 import * as scale from "./scale";
 import * as calib from "./calib";
 import * as library from "./library";
+import * as alignView from "./align";
+import * as calibrate from "./calibrate";
 
 export const APP_ID = "map";
 export const APP_NAME = "Corvane Map";
@@ -46,8 +48,12 @@ function redrawMaps(pane: HTMLElement): void {
 function renderScenes(_pane: HTMLElement): void {}
 function redrawScenes(_pane: HTMLElement): void {}
 
-function renderCalibrate(_pane: HTMLElement): void {}
-function redrawCalibrate(_pane: HTMLElement): void {}
+function renderCalibrate(pane: HTMLElement): void {
+  calibrate.render(pane);
+}
+function redrawCalibrate(pane: HTMLElement): void {
+  calibrate.render(pane);
+}
 
 function renderConnect(_pane: HTMLElement): void {}
 function redrawConnect(_pane: HTMLElement): void {
@@ -85,7 +91,7 @@ function calibrationSentence(): string {
 
 /** Grid alignment: when it is open, close it as a cancel and answer true. */
 function alignBack(): boolean {
-  return false;
+  return alignView.back();
 }
 /** Show: when it is open, let it take the Back (lock reminder, panel, or leave) and answer true. */
 function showBack(): boolean {
@@ -109,9 +115,16 @@ async function show(rec: MapRec, opts: { scene?: { id: string; index: number } }
 }
 
 async function align(rec: MapRec, opts: { thenShow?: boolean } = {}): Promise<Result> {
-  void opts;
-  const r: Result =
-    rec.kind === "blank" ? { ok: false, error: "A blank grid is already aligned." } : { ok: false, error: "Grid alignment is not part of this build yet." };
+  const r: Result = await alignView.openAlign(rec as unknown as store.MapRecord, {
+    onDone: (saved) => {
+      redrawMapsTab();
+      if (opts.thenShow) void show(saved as unknown as MapRec);
+    },
+    onCancel: (left) => {
+      redrawMapsTab();
+      if (!(Number(left.grid?.cellPx) > 0)) toast("Not aligned yet. Options, then Align the grid, when you are ready.");
+    },
+  });
   if (!r.ok && r.error) toast(r.error, { kind: "warn" });
   return r;
 }
@@ -208,17 +221,18 @@ function setDebugHooks(): void {
     store,
     calib,
     show: () => showView.debug(),
-    align: () => null,
+    align: () => alignView.debug(),
     screenPoint: (u: number, v: number) => showView.screenPoint(u, v),
-    alignPoint: (_x: number, _y: number) => null,
+    alignPoint: (x: number, y: number) => alignView.imgToScreen(x, y),
   };
 }
 
 /** Start-up once the library load has settled; `loadError` is its failure, if any. */
 export function boot(loadError: string | null): void {
   const back = cameBack();
-  // (The Scenes and Calibrate tabs take `app` through their init here too, before mounting.)
+  // (The Scenes tab takes `app` through its init here too, before mounting.)
   library.init(app);
+  calibrate.init(app);
   sh = mountShell({ appId: APP_ID, tag: TAG, tabs: TABS, onBack, start: back ? "connect" : "maps" });
   forgetReturn();
   decorateTabs();

@@ -1,0 +1,526 @@
+// The Calibrate tab ("True scale"): how many logical pixels make one physical inch on this
+// display, found with a bank card held on the glass, a ruler laid along on-screen marks, or
+// the screen's diagonal, and saved as a calibration profile for this display. Projector
+// set-ups get named profiles of their own, picked here before a game. The check square at
+// the top is drawn one inch wide from the calibration in force, to be measured with a ruler.
+//
+// The accent colour marks the measure and only it: the card box, the ruler's line and inch
+// marks, and the check square.
+import "../../styles/calibrate.css";
+import { button, confirmSheet, el, h, openSheet, toast } from "../shared/shell";
+import * as calib from "./calib";
+import * as store from "./store";
+import type { Profile } from "./store";
+import { CARD_IN, clamp, cardBoxHeight, cardBoxWidth, finite, PPI_MAX, PPI_MIN, ppiFromCard, ppiFromDiagonal, readout, rulerSpacing, validPpi } from "./scale";
+
+export type Method = "card" | "ruler" | "diagonal";
+export type Unit = "in" | "cm";
+export type Reading = { ppi: number; method: Method };
+
+/** What the tab needs of the app object. */
+export type App = { calibrated: () => void };
+
+export const NAME_MAX = 40;
+export const FINE_STEP = 0.2;
+export const SCREEN_NAME = "This screen";
+export const PROJECTOR_NAME = "Projector";
+export const NO_READING = "Set the size first.";
+export const MISFIT = "That size does not fit this screen - check the number.";
+
+export const TEXT = Object.freeze({
+  calibrated: "Hold a ruler to the square: each side should be exactly one inch. If not, calibrate again below.",
+  estimate: "Not calibrated: this square is a guess at an inch. Calibrate below so a map's squares fit 28 mm minis.",
+  card: "Hold any bank card or ID card flat against the glass with its corner in the box's top-left corner. Make the box exactly the size of the card",
+  ruler: "Lay a ruler along the marks below, its zero on the first mark, and move the slider until the numbered marks sit on the ruler's.",
+  diagonal:
+    "Type the size of the screen, corner to corner, in inches - the number the maker gives (10.1, 11, 55). For a projector, measure the projected picture's diagonal on the table.",
+  projectors:
+    'A projector\'s inch changes with its distance from the table, so each set-up gets its own profile - "Projector, 2 m" - and you pick it here before the game.',
+  none: "None yet. The first one you save is used on this screen from then on.",
+  nameIt: "Name this set-up so you can pick it again: where the projector stands, how high.",
+  forget: "This calibration is forgotten. Maps on this screen go back to an estimate until you calibrate again.",
+});
+
+const METHODS: readonly { id: Method; label: string }[] = [
+  { id: "card", label: "Bank card" },
+  { id: "ruler", label: "Ruler" },
+  { id: "diagonal", label: "Screen size" },
+];
+
+// ---------------------------------------------------------------------------------------------
+// Module state: the working state lives as long as the app and survives every redraw.
+
+let pane: HTMLElement | null = null;
+let app: App | null = null;
+
+const work: { method: Method; ppi: number; unit: Unit; diag: string; diagPpi: number; read: (() => Reading | null) | null } = {
+  method: "card",
+  ppi: 0, // 0: the next drawing takes the value in force
+  unit: "in",
+  diag: "",
+  diagPpi: NaN,
+  read: null,
+};
+
+/** A copy of the working state (for tests and the debug console). */
+export function working(): { method: Method; ppi: number; unit: Unit; diag: string; diagPpi: number } {
+  const { method, ppi, unit, diag, diagPpi } = work;
+  return { method, ppi, unit, diag, diagPpi };
+}
+
+export function init(a: App): void {
+  app = a;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The pure parts
+
+const one = (v: number): string => Number(v).toFixed(1);
+const two = (v: number): number => Math.round(v * 100) / 100;
+
+/** The pane's inner width less its padding, less 4, never under 200; the window's without a pane. */
+export function avail(p: HTMLElement | null): number {
+  if (!p) return Math.max(200, (globalThis.innerWidth || 0) - 32 - 4);
+  const cs = getComputedStyle(p);
+  const pad = (parseFloat(cs.paddingLeft) || 0) + (parseFloat(cs.paddingRight) || 0);
+  return Math.max(200, p.clientWidth - pad - 4);
+}
+
+/**
+ * The card box for width W: upright (short side across) when a card laid across would not fit
+ * at the working ppi; `max` is the ppi at which the box exactly fills the width.
+ */
+export function cardLayout(W: number, ppi: number): { portrait: boolean; max: number } {
+  const portrait = cardBoxWidth(ppi, false) > W;
+  return { portrait, max: Math.min(PPI_MAX, W / (portrait ? CARD_IN.h : CARD_IN.w)) };
+}
+
+export type Mark = { x: number; kind: "unit" | "half" | "quarter"; label?: string };
+
+/** The ruler's marks across width W: unit marks numbered from 0, and their subdivisions. */
+export function rulerMarks(W: number, ppi: number, unit: Unit): Mark[] {
+  const sp = rulerSpacing(ppi, unit);
+  const div = unit === "cm" ? 2 : 4;
+  if (!(sp > 0) || !finite(sp)) return [];
+  const n = Math.max(0, Math.floor((W - 8) / sp));
+  const marks: Mark[] = [];
+  for (let i = 0; i <= n; i++) {
+    marks.push({ x: i * sp, kind: "unit", label: String(i) });
+    if (i === n) break;
+    for (let j = 1; j < div; j++) {
+      const kind = unit === "in" && j === 2 ? "half" : "quarter";
+      marks.push({ x: i * sp + (j * sp) / div, kind });
+    }
+  }
+  return marks;
+}
+
+/** The ruler slider's top: one unit across the whole ruler. */
+export function rulerMax(W: number, unit: Unit): number {
+  return Math.min(PPI_MAX, (W - 8) * (unit === "cm" ? 2.54 : 1));
+}
+
+/** What a typed diagonal gives on a screen of sw x sh: the ppi (NaN when none fits) and the read-out. */
+export function diagonalReading(sw: number, sh: number, text: string): { ppi: number; line: string } {
+  const typed = String(text ?? "").trim();
+  const d = typed === "" ? NaN : Number(typed);
+  const p = ppiFromDiagonal(sw, sh, d);
+  if (!validPpi(p)) return { ppi: NaN, line: typed === "" ? "" : MISFIT };
+  return { ppi: p, line: `${Math.round(Math.hypot(sw, sh))} px across the diagonal / ${String(d)} in = ${one(p)} px per inch.` };
+}
+
+/** A typed set-up name: single spaces, trimmed, "Projector" when empty, at most 40 characters. */
+export function projectorName(text: unknown): string {
+  const name = String(text ?? "").replace(/\s+/g, " ").trim();
+  return (name || PROJECTOR_NAME).slice(0, NAME_MAX);
+}
+
+/** The profile a save makes: a new projector set-up, or this display's own screen profile. */
+export function profileFor(r: Reading, key: string, list: readonly Profile[], projector: string | null, now = Date.now()): Profile {
+  if (projector !== null) {
+    return { id: store.newId("p"), name: projector, ppi: r.ppi, method: r.method, display: key, projector: true, created: now };
+  }
+  const mine = list.find((p) => p && p.display === key && !p.projector);
+  if (mine) return { ...mine, ppi: r.ppi, method: r.method, display: key, projector: false };
+  return { id: store.newId("p"), name: SCREEN_NAME, ppi: r.ppi, method: r.method, display: key, projector: false, created: now };
+}
+
+function screenSize(): { sw: number; sh: number } {
+  return {
+    sw: globalThis.screen?.width || globalThis.innerWidth || 0,
+    sh: globalThis.screen?.height || globalThis.innerHeight || 0,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Drawing
+
+let drawCount = 0;
+
+export function render(p?: HTMLElement | null): void {
+  if (p) pane = p;
+  const target = pane;
+  if (!target) return;
+  target.replaceChildren();
+  const c = calib.current();
+  if (!(work.ppi > 0)) work.ppi = c.ppi;
+  const uid = `cf-cal-${++drawCount}`;
+
+  // the check
+  const check = h("section", { class: "cf-cal-check", "aria-labelledby": `${uid}-check` }, [
+    h("h2", { id: `${uid}-check`, class: "cf-cal-h", text: "On this screen" }),
+    el("p", "cf-cal-state", calib.describe(c)),
+    el("p", "cf-cal-readout", readout(1, c.calibrated)),
+    checkSquare(c.ppi),
+    el("p", "cf-cal-small", c.calibrated ? TEXT.calibrated : TEXT.estimate),
+    el("p", "cf-cal-meta", `Display ${c.key}`),
+  ]);
+
+  // the methods
+  const methodBtns = METHODS.map((m) => {
+    const b = button(
+      m.label,
+      () => {
+        work.method = m.id;
+        render();
+      },
+      "cf-cal-method",
+    );
+    b.setAttribute("aria-pressed", String(work.method === m.id));
+    return b;
+  });
+  const readLine = h("p", { class: "cf-cal-read", "aria-live": "polite" });
+  const W = avail(target);
+  const area = work.method === "ruler" ? rulerMethod(W, readLine) : work.method === "diagonal" ? diagonalMethod(readLine) : cardMethod(W, readLine);
+
+  const calibrate = h("section", { class: "cf-cal-work", "aria-labelledby": `${uid}-work` }, [
+    h("h2", { id: `${uid}-work`, class: "cf-cal-h", text: "Calibrate" }),
+    h("div", { class: "cf-cal-methods", role: "group", "aria-label": "Calibrate with" }, methodBtns),
+    area,
+    readLine,
+    h("div", { class: "cf-cal-saves" }, [button("Save for this screen", () => void commit(null), "primary"), button("Save as a projector", projectorSheet)]),
+    el("p", "cf-cal-small", TEXT.projectors),
+  ]);
+
+  target.append(check, calibrate, profilesList(c, uid));
+}
+
+function checkSquare(ppi: number): HTMLElement {
+  const sq = h("div", { class: "cf-cal-square", role: "img", "aria-label": "A check square that should measure one inch on each side" }, [
+    el("span", "cf-cal-square-label", "1 in"),
+  ]);
+  sq.style.width = `${ppi}px`;
+  sq.style.height = `${ppi}px`;
+  return sq;
+}
+
+/** A labelled slider with steps of 0.1; `input` gets each new value. */
+function rangeFor(label: string, min: number, max: number, value: number, input: (v: number) => void): { node: HTMLElement; field: HTMLInputElement } {
+  const id = `cf-cal-range-${++drawCount}`;
+  const field = h("input", { id, type: "range", min: one(min), max: one(max), step: "0.1", class: "cf-cal-range" });
+  field.value = String(value);
+  field.addEventListener("input", () => {
+    const v = Number(field.value);
+    if (finite(v)) input(v);
+  });
+  return { node: h("div", { class: "cf-cal-slider" }, [h("label", { for: id, class: "cf-cal-label", text: label }), field]), field };
+}
+
+/** The "Fine" row: "Smaller" and "Larger" move the working ppi by 0.2. */
+function fineButtons(set: (v: number) => void): HTMLElement {
+  const id = `cf-cal-fine-${++drawCount}`;
+  return h("div", { class: "cf-cal-fine", role: "group", "aria-labelledby": id }, [
+    h("span", { id, class: "cf-cal-label", text: "Fine" }),
+    button("Smaller", () => set(work.ppi - FINE_STEP)),
+    button("Larger", () => set(work.ppi + FINE_STEP)),
+  ]);
+}
+
+function cardMethod(W: number, readLine: HTMLElement): HTMLElement {
+  const { portrait, max } = cardLayout(W, work.ppi);
+  work.ppi = clamp(work.ppi, PPI_MIN, max);
+  const box = h("div", { class: "cf-cal-card", role: "img", "aria-label": "A box to match to a bank card" }, [el("span", "cf-cal-card-label", "85.60 x 53.98 mm card")]);
+  const handle = h("button", { type: "button", class: "cf-cal-handle", "aria-label": "Drag to size the box; arrow keys nudge it", title: "Drag to size the box; arrow keys nudge it" });
+  const frame = h("div", { class: "cf-cal-cardframe" }, [box, handle]);
+  let slider: HTMLInputElement | null = null;
+
+  function apply(v: number, fromSlider = false): void {
+    if (!finite(v)) return;
+    work.ppi = clamp(v, PPI_MIN, max);
+    const bw = two(cardBoxWidth(work.ppi, portrait));
+    const bh = two(cardBoxHeight(work.ppi, portrait));
+    frame.style.width = `${bw}px`;
+    frame.style.height = `${bh}px`;
+    if (slider && !fromSlider) slider.value = String(work.ppi);
+    readLine.textContent = `Box ${one(bw)} px across = ${portrait ? "53.98" : "85.60"} mm, so ${one(work.ppi)} px per inch.`;
+  }
+
+  // The handle keeps the pointer until it lets go; only the horizontal travel counts.
+  let drag: { id: number; x: number; width: number } | null = null;
+  handle.addEventListener("pointerdown", (e) => {
+    if (e.pointerType === "mouse" && e.button !== 0) return;
+    e.preventDefault();
+    try {
+      handle.setPointerCapture(e.pointerId);
+    } catch {
+      // a pointer already gone still sends its up or cancel
+    }
+    drag = { id: e.pointerId, x: e.clientX, width: cardBoxWidth(work.ppi, portrait) };
+  });
+  handle.addEventListener("pointermove", (e) => {
+    if (!drag || e.pointerId !== drag.id) return;
+    e.preventDefault();
+    apply(ppiFromCard(drag.width + e.clientX - drag.x, portrait));
+  });
+  const end = (e: PointerEvent): void => {
+    if (drag && e.pointerId === drag.id) drag = null;
+  };
+  handle.addEventListener("pointerup", end);
+  handle.addEventListener("pointercancel", end);
+  handle.addEventListener("lostpointercapture", end);
+  handle.addEventListener("keydown", (e) => {
+    const by = e.key === "ArrowRight" || e.key === "ArrowUp" ? FINE_STEP : e.key === "ArrowLeft" || e.key === "ArrowDown" ? -FINE_STEP : 0;
+    if (!by) return;
+    e.preventDefault();
+    apply(work.ppi + by);
+  });
+
+  const range = rangeFor("Card size", PPI_MIN, max, work.ppi, (v) => apply(v, true));
+  slider = range.field;
+  work.read = () => ({ ppi: work.ppi, method: "card" });
+  const node = h("div", { class: "cf-cal-area" }, [
+    el("p", "cf-cal-howto", TEXT.card + (portrait ? " (upright here, short side across)." : ".")),
+    frame,
+    range.node,
+    fineButtons((v) => apply(v)),
+  ]);
+  apply(work.ppi);
+  return node;
+}
+
+function rulerMethod(W: number, readLine: HTMLElement): HTMLElement {
+  const unitBtns = (
+    [
+      ["in", "Inches"],
+      ["cm", "Centimetres"],
+    ] as const
+  ).map(([u, label]) => {
+    const b = button(label, () => {
+      work.unit = u;
+      render();
+    });
+    b.setAttribute("aria-pressed", String(work.unit === u));
+    return b;
+  });
+  const marks = el("div", "cf-cal-marks");
+  const ruler = h("div", { class: "cf-cal-ruler", role: "img", "aria-label": "On-screen ruler marks" }, [marks]);
+  ruler.style.width = `${W}px`;
+  let slider: HTMLInputElement | null = null;
+
+  function drawMarks(): void {
+    marks.replaceChildren(
+      ...rulerMarks(W, work.ppi, work.unit).map((m) => {
+        const tick = el("span", `cf-cal-tick is-${m.kind}`);
+        tick.style.left = `${m.x}px`;
+        if (m.label !== undefined) tick.append(el("span", "cf-cal-tick-label", m.label));
+        return tick;
+      }),
+    );
+  }
+
+  function apply(v: number, fromSlider = false): void {
+    if (!finite(v)) return;
+    work.ppi = clamp(v, PPI_MIN, PPI_MAX);
+    if (slider && !fromSlider) slider.value = String(work.ppi);
+    drawMarks();
+    readLine.textContent = `Marks ${one(rulerSpacing(work.ppi, work.unit))} px apart = 1 ${work.unit === "cm" ? "cm" : "inch"}, so ${one(work.ppi)} px per inch.`;
+  }
+
+  const range = rangeFor("Mark spacing", PPI_MIN, rulerMax(W, work.unit), work.ppi, (v) => apply(v, true));
+  slider = range.field;
+  work.read = () => ({ ppi: work.ppi, method: "ruler" });
+  const node = h("div", { class: "cf-cal-area" }, [
+    el("p", "cf-cal-howto", TEXT.ruler),
+    h("div", { class: "cf-cal-units", role: "group", "aria-label": "Ruler units" }, unitBtns),
+    ruler,
+    range.node,
+    fineButtons((v) => apply(v)),
+  ]);
+  apply(work.ppi);
+  return node;
+}
+
+function diagonalMethod(readLine: HTMLElement): HTMLElement {
+  const { sw, sh } = screenSize();
+  const id = `cf-cal-diag-${++drawCount}`;
+  const field = h("input", { id, type: "number", inputmode: "decimal", min: "1", max: "400", step: "0.1", class: "cf-cal-diag" });
+  field.value = work.diag;
+  const update = (): void => {
+    work.diag = field.value;
+    const r = diagonalReading(sw, sh, work.diag);
+    work.diagPpi = r.ppi;
+    readLine.textContent = r.line;
+  };
+  field.addEventListener("input", update);
+  work.read = () => (validPpi(work.diagPpi) ? { ppi: work.diagPpi, method: "diagonal" } : null);
+  const node = h("div", { class: "cf-cal-area" }, [
+    el("p", "cf-cal-howto", TEXT.diagonal),
+    h("div", { class: "cf-cal-field" }, [h("label", { for: id, class: "cf-cal-label", text: "Diagonal in inches" }), field]),
+    el("p", "cf-cal-meta", `This screen: ${sw} x ${sh} CSS px`),
+  ]);
+  update();
+  return node;
+}
+
+function profilesList(c: calib.Calibration, uid: string): HTMLElement {
+  const list = store.profiles().list.filter((p): p is Profile => !!p && typeof p === "object");
+  const section = h("section", { class: "cf-cal-profiles", "aria-labelledby": `${uid}-saved` }, [
+    h("h2", { id: `${uid}-saved`, class: "cf-cal-h", text: "Saved calibrations" }),
+  ]);
+  if (!list.length) {
+    section.append(el("p", "cf-cal-small", TEXT.none));
+    return section;
+  }
+  const rows = list.map((p) => {
+    const name = String(p.name ?? "");
+    const inUse = c.profile?.id === p.id;
+    const method = typeof p.method === "string" && Object.hasOwn(calib.METHOD_NAMES, p.method) ? calib.METHOD_NAMES[p.method] : String(p.method);
+    const actions: HTMLElement[] = [];
+    if (!inUse) {
+      const use = button("Use", () => void useProfile(p));
+      use.setAttribute("aria-label", `Use ${name}`);
+      actions.push(use);
+    }
+    const rename = button("Rename", () => renameSheet(p), "quiet");
+    rename.setAttribute("aria-label", `Rename ${name}`);
+    const del = button("Delete", () => void deleteProfile(p), "danger");
+    del.setAttribute("aria-label", `Delete ${name}`);
+    actions.push(rename, del);
+    return h("li", { class: inUse ? "cf-cal-profile is-in-use" : "cf-cal-profile" }, [
+      h("div", { class: "cf-cal-profile-text" }, [
+        el("p", "cf-cal-profile-name", inUse ? `${name} - in use` : name),
+        el("p", "cf-cal-meta", `${one(Number(p.ppi))} px/in · ${method} · ${String(p.display ?? "")}`),
+      ]),
+      h("div", { class: "cf-cal-profile-actions" }, actions),
+    ]);
+  });
+  section.append(h("ul", { class: "cf-cal-list" }, rows));
+  return section;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Saving, choosing, renaming, deleting
+
+type Written = { ok: boolean; error?: string };
+
+async function written(p: Promise<Written>): Promise<Written> {
+  try {
+    return await p;
+  } catch {
+    return { ok: false, error: "The calibration could not be saved on this device." };
+  }
+}
+
+/** After every change of the profile in force: the tab redraws and the Maps tab follows. */
+function followed(): void {
+  render();
+  try {
+    app?.calibrated();
+  } catch {
+    // the Maps tab catches up on its next visit
+  }
+}
+
+/** Saves the method's reading: for this screen, or as a new projector set-up named `projector`. */
+export async function commit(projector: string | null): Promise<Written> {
+  const r = work.read?.() ?? null;
+  if (!r || !validPpi(r.ppi)) {
+    toast(NO_READING, { kind: "warn" });
+    return { ok: false, error: NO_READING };
+  }
+  const key = calib.displayKey();
+  const profile = profileFor(r, key, store.profiles().list, projector);
+  const res = await written(store.saveProfile(profile, key));
+  if (!res.ok) {
+    toast(res.error || "The calibration could not be saved on this device.", { kind: "warn" });
+    return res;
+  }
+  work.ppi = profile.ppi;
+  toast(`Saved: ${profile.name}, ${one(profile.ppi)} px per inch. 1 square = 1.00 in on this screen.`, { kind: "ok" });
+  followed();
+  try {
+    pane?.querySelector(".cf-cal-check")?.scrollIntoView({ block: "start" });
+  } catch {
+    // scrolling is a courtesy
+  }
+  return res;
+}
+
+/** A sheet with one "Name" field; `save` gets the typed text, the sheet closed. */
+function nameSheet(title: string, value: string, save: (text: string) => void, intro?: string): void {
+  openSheet(title, (body, close) => {
+    const id = `cf-cal-name-${++drawCount}`;
+    const field = h("input", { id, type: "text", maxlength: String(NAME_MAX), autocomplete: "off", class: "cf-cal-name" });
+    field.value = value;
+    const done = (): void => {
+      const text = field.value;
+      close();
+      save(text);
+    };
+    field.addEventListener("keydown", (e) => {
+      if (e.key === "Enter") {
+        e.preventDefault();
+        done();
+      }
+    });
+    body.append(
+      intro ? el("p", "cf-sheet-text", intro) : "",
+      h("div", { class: "cf-cal-field" }, [h("label", { for: id, class: "cf-cal-label", text: "Name" }), field]),
+      h("div", { class: "cf-row cf-row-end" }, [button("Cancel", () => close()), button("Save", done, "primary")]),
+    );
+  });
+}
+
+function projectorSheet(): void {
+  // Told before the person types a name, not after: a reading that cannot be saved stays so.
+  const r = work.read?.() ?? null;
+  if (!r || !validPpi(r.ppi)) {
+    toast(NO_READING, { kind: "warn" });
+    return;
+  }
+  nameSheet("Save as a projector", PROJECTOR_NAME, (text) => void commit(projectorName(text)), TEXT.nameIt);
+}
+
+function renameSheet(p: Profile): void {
+  nameSheet("Rename", String(p.name ?? ""), (text) => {
+    void (async () => {
+      const live = store.profile(p.id);
+      if (!live) return render();
+      // A name cleared to nothing keeps the one it had.
+      const name = String(text ?? "").replace(/\s+/g, " ").trim().slice(0, NAME_MAX);
+      if (!name || name === live.name) return;
+      live.name = name;
+      const res = await written(store.saveProfiles());
+      if (!res.ok) toast(res.error || "The calibration could not be saved on this device.", { kind: "warn" });
+      followed();
+    })();
+  });
+}
+
+async function useProfile(p: Profile): Promise<void> {
+  const res = await written(store.setActive(calib.displayKey(), p.id));
+  const name = String(p.name ?? "");
+  if (!res.ok) toast(res.error || "The calibration could not be saved on this device.", { kind: "warn" });
+  else toast(`Using ${name} on this screen.`, { kind: "ok" });
+  if (finite(p.ppi)) work.ppi = p.ppi;
+  followed();
+}
+
+async function deleteProfile(p: Profile): Promise<void> {
+  const name = String(p.name ?? "");
+  const yes = await confirmSheet(`Delete ${name}?`, TEXT.forget, { yes: "Delete", danger: true });
+  if (!yes) return;
+  const res = await written(store.removeProfile(p.id));
+  if (!res.ok) toast(res.error || "The calibration could not be saved on this device.", { kind: "warn" });
+  followed();
+}
