@@ -58,18 +58,29 @@ test("every real picture decodes at the size its header gave, through all three 
       const url = `data:${mime};base64,${b64}`;
       const fromUrl = m.blobFromDataUrl(url);
       const picked = await m.checkBlob(await (await fetch(url)).blob());
-      const d = await m.decode(picked.blob, picked.w, picked.h);
-      out[name] = {
-        checks: [fromUrl.w, fromUrl.h, picked.w, picked.h],
-        decoded: d.ok ? [(window as any).__kind(d.bitmap), ...(window as any).__size(d.bitmap), d.scale, d.w, d.h] : d.error,
-      };
-      m.release(d);
+      const decoded = [];
+      // Through the sized decoder, then through the ordinary loader alone.
+      for (const stand of [window.createImageBitmap, undefined]) {
+        const sized = window.createImageBitmap;
+        (window as any).createImageBitmap = stand;
+        const d = await m.decode(picked.blob, picked.w, picked.h);
+        window.createImageBitmap = sized;
+        decoded.push(d.ok ? [(window as any).__kind(d.bitmap), ...(window as any).__size(d.bitmap), d.scale, d.w, d.h] : d.error);
+        m.release(d);
+      }
+      out[name] = { checks: [fromUrl.w, fromUrl.h, picked.w, picked.h], decoded };
     }
     return out;
   }, fixtures);
   for (const { name } of fixtures) {
     const fx = PICTURE_FIXTURES[name] as { w: number; h: number };
-    expect(got[name], name).toEqual({ checks: [fx.w, fx.h, fx.w, fx.h], decoded: ["bitmap", fx.w, fx.h, 1, fx.w, fx.h] });
+    expect(got[name], name).toEqual({
+      checks: [fx.w, fx.h, fx.w, fx.h],
+      decoded: [
+        ["bitmap", fx.w, fx.h, 1, fx.w, fx.h],
+        ["image", fx.w, fx.h, 1, fx.w, fx.h],
+      ],
+    });
   }
 });
 

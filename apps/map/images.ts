@@ -94,8 +94,9 @@ export function sizeCheck(size: Size | null | undefined): Failure | null {
 const DATA_URL = /^data:([a-z0-9.+/-]*)(;[^,]*)?,/i;
 const SPACE = /[\t\n\f\r ]/;
 const SPACES = /[\t\n\f\r ]+/g;
+// Every UTF-16 code unit has an entry, so a stray character reads as -1, never as undefined.
 const SEXTETS = (() => {
-  const t = new Int8Array(128).fill(-1);
+  const t = new Int8Array(0x10000).fill(-1);
   const abc = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
   for (let i = 0; i < abc.length; i++) t[abc.charCodeAt(i)] = i;
   return t;
@@ -105,21 +106,32 @@ const SEXTETS = (() => {
 function fromBase64(text: string): Uint8Array | null {
   let s = SPACE.test(text) ? text.replace(SPACES, "") : text;
   if (s.length % 4 === 0) s = s.endsWith("==") ? s.slice(0, -2) : s.endsWith("=") ? s.slice(0, -1) : s;
-  if (s.length % 4 === 1) return null;
-  const out = new Uint8Array(Math.floor((s.length * 3) / 4));
-  let acc = 0;
-  let bits = 0;
+  const n = s.length;
+  const rest = n % 4;
+  if (rest === 1) return null;
+  const out = new Uint8Array(((n - rest) / 4) * 3 + (rest ? rest - 1 : 0));
+  const T = SEXTETS;
   let o = 0;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    const v = c < 128 ? SEXTETS[c]! : -1;
-    if (v < 0) return null;
-    acc = ((acc << 6) | v) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-    }
+  let i = 0;
+  for (const whole = n - rest; i < whole; i += 4) {
+    const a = T[s.charCodeAt(i)]!;
+    const b = T[s.charCodeAt(i + 1)]!;
+    const c = T[s.charCodeAt(i + 2)]!;
+    const d = T[s.charCodeAt(i + 3)]!;
+    if ((a | b | c | d) < 0) return null;
+    const v = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = v >> 16;
+    out[o++] = (v >> 8) & 0xff;
+    out[o++] = v & 0xff;
+  }
+  if (rest) {
+    const a = T[s.charCodeAt(i)]!;
+    const b = T[s.charCodeAt(i + 1)]!;
+    const c = rest === 3 ? T[s.charCodeAt(i + 2)]! : 0;
+    if ((a | b | c) < 0) return null;
+    const v = (a << 18) | (b << 12) | (c << 6);
+    out[o++] = v >> 16;
+    if (rest === 3) out[o++] = (v >> 8) & 0xff;
   }
   return out;
 }
