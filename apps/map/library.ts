@@ -1,0 +1,625 @@
+// The Maps tab: the library screen and the app's start screen. One card for every map, the
+// ways to add one (a picture from the device, a blank grid), the options of one map, and the
+// sample maps put back. It keeps no copy of the library: every redraw reads the store's live
+// lists, and every change goes through the store, followed by a full redraw.
+//
+// It also owns the import pipeline for pictures (checks, decoding, thumbnail, storage), which
+// start-up uses for a picture shared into the app and for the last step of a received map.
+import "../../styles/library.css";
+import { button, confirmSheet, el, h, openSheet, toast } from "../shared/shell";
+import { pickFile, type PickOptions, type PickResult } from "../../link/native";
+import { glyph } from "./glyphs";
+import * as store from "./store";
+import type { GridRecord, MapRecord } from "./store";
+import * as blobs from "./blobs";
+import * as calib from "./calib";
+import * as images from "./images";
+import { GRID_INKS, SURFACES, surface as surfaceOf } from "./pigments";
+
+export const NAME_MAX = 80;
+export const ACCEPT = "image/png,image/jpeg,image/webp";
+
+type Result = { ok: boolean; error?: string; [k: string]: unknown };
+type Failure = { ok: false; error: string };
+
+/** The app object's operations this tab uses (start-up hands over the whole object). */
+export type AppObject = {
+  show(rec: MapRecord, opts?: { scene?: { id: string; index: number } }): unknown;
+  align(rec: MapRecord, opts?: { thenShow?: boolean }): unknown;
+  go(tab: string): void;
+  receiveMap?(env: unknown): unknown;
+};
+
+// ---------------------------------------------------------------------------------------------
+// Names, sizes and new records
+
+/** Cuts a text to `max` UTF-16 units (what a text field's limit counts), never halving a pair. */
+export function cut(text: string, max = NAME_MAX): string {
+  if (text.length <= max) return text;
+  const s = text.slice(0, max);
+  const last = s.charCodeAt(s.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? s.slice(0, -1) : s;
+}
+
+/** A typed name: every run of white space one space, trimmed, cut to the field's limit. */
+export function normaliseName(text: unknown, max = NAME_MAX): string {
+  return cut(String(text ?? "").replace(/\s+/g, " ").trim(), max);
+}
+
+/** The map name made from a picked file's name: dungeon_level-2.PNG gives dungeon level 2. */
+export function baseName(fileName: unknown): string {
+  const name = typeof fileName === "string" && fileName !== "" ? fileName : "Imported map";
+  const out = name
+    .replace(/\.[A-Za-z0-9]{2,5}$/, "")
+    .replace(/[_-]+/g, " ")
+    .trim();
+  return out || "Imported map";
+}
+
+export function isAligned(rec: Pick<MapRecord, "grid">): boolean {
+  return Number(rec.grid?.cellPx) > 0;
+}
+
+/** The size line of a map on its card and in its options. */
+export function squares(rec: MapRecord): string {
+  if (rec.kind === "blank") return "blank grid";
+  const w = Number(rec.w) || 0;
+  const hgt = Number(rec.h) || 0;
+  if (!isAligned(rec)) return `${w} x ${hgt} px · grid not aligned`;
+  const cell = Number(rec.grid.cellPx);
+  return `${Math.round(w / cell)} x ${Math.round(hgt / cell)} squares`;
+}
+
+const freshGrid = (type: GridRecord["type"]): GridRecord => ({ type, cellPx: 0, offsetX: 0, offsetY: 0, feet: 5 });
+
+/** The record of a checked picture, not yet aligned. `w` and `h` are the file's own pixels. */
+export function pictureRecord(
+  checked: Pick<images.Checked, "mime" | "bytes" | "w" | "h">,
+  name: string,
+  id: string,
+  now: number,
+): MapRecord {
+  return {
+    id,
+    name: cut(name) || "Imported map",
+    kind: "image",
+    w: checked.w,
+    h: checked.h,
+    mime: checked.mime,
+    bytes: checked.bytes,
+    grid: freshGrid("square"),
+    tint: "daylight",
+    notes: "",
+    created: now,
+  };
+}
+
+export const SHAPES: readonly { type: "square" | "hex-flat" | "hex-pointy"; label: string }[] = [
+  { type: "square", label: "Squares" },
+  { type: "hex-flat", label: "Hex, flat" },
+  { type: "hex-pointy", label: "Hex, pointy" },
+];
+
+const shapeOf = (type: unknown): GridRecord["type"] => SHAPES.find((s) => s.type === type)?.type ?? "square";
+
+/** A blank grid on a surface: no picture, no size; Show lays the calibrated grid over it. */
+export function blankRecord(surfaceId: string, type: GridRecord["type"], id: string, now: number): MapRecord {
+  const s = surfaceOf(surfaceId);
+  return {
+    id,
+    name: `${s.name} grid`,
+    kind: "blank",
+    surface: s.id,
+    w: 0,
+    h: 0,
+    grid: freshGrid(shapeOf(type)),
+    tint: "daylight",
+    notes: "",
+    created: now,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Blank-grid thumbnails: the same drawing for every grid on one surface, so made once each.
+
+export const BLANK_W = 320;
+export const BLANK_H = 200;
+const BLANK_STEP = 32;
+
+/** Draws the blank-grid thumbnail of a surface: its ground and a faint 32 px grid. */
+export function drawBlank(ctx: CanvasRenderingContext2D, surfaceId: unknown): void {
+  const s = SURFACES.find((x) => x.id === surfaceId) ?? SURFACES[0]!;
+  ctx.fillStyle = s.ground;
+  ctx.fillRect(0, 0, BLANK_W, BLANK_H);
+  ctx.globalAlpha = 0.45;
+  ctx.strokeStyle = (s.id === "slate" ? GRID_INKS[1] : GRID_INKS[0])!.value;
+  ctx.lineWidth = 1;
+  ctx.beginPath();
+  // Half-pixel positions put each 1 px line on one row of pixels instead of smearing over two.
+  for (let x = 0; x < BLANK_W - BLANK_STEP / 2; x += BLANK_STEP) {
+    ctx.moveTo(x + 0.5, 0);
+    ctx.lineTo(x + 0.5, BLANK_H);
+  }
+  for (let y = 0; y < BLANK_H - BLANK_STEP / 2; y += BLANK_STEP) {
+    ctx.moveTo(0, y + 0.5);
+    ctx.lineTo(BLANK_W, y + 0.5);
+  }
+  ctx.stroke();
+  ctx.globalAlpha = 1;
+}
+
+const blankPictures = new Map<string, string>();
+
+function blankPicture(surfaceId: unknown): string | null {
+  const key = SURFACES.find((x) => x.id === surfaceId)?.id ?? SURFACES[0]!.id;
+  const known = blankPictures.get(key);
+  if (known) return known;
+  try {
+    const c = document.createElement("canvas");
+    c.width = BLANK_W;
+    c.height = BLANK_H;
+    const ctx = c.getContext("2d");
+    if (!ctx) return null;
+    drawBlank(ctx, key);
+    // A data address, not a temporary one: nothing to release, and shared by every card.
+    const url = c.toDataURL("image/png");
+    c.width = c.height = 0;
+    if (!url.startsWith("data:image/png")) return null;
+    blankPictures.set(key, url);
+    return url;
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The tab
+
+export type MapsTabDeps = {
+  library?: Pick<
+    store.Library,
+    "maps" | "map" | "missingSamples" | "saveMaps" | "addImage" | "addRecord" | "updateMap" | "removeMap" | "restoreSamples"
+  > & { newId?: (prefix: string) => string };
+  pictures?: Pick<blobs.PictureStore, "get" | "durable">;
+  calibrated?: () => boolean;
+  pick?: (opts: PickOptions) => Promise<PickResult>;
+  pictureOps?: Pick<typeof images, "blobFromDataUrl" | "decode" | "thumbnail" | "release">;
+  now?: () => number;
+};
+
+/** The Maps tab over its store, picture store and file chooser (stand-ins per test). */
+export function createMapsTab(deps: MapsTabDeps = {}) {
+  const lib = deps.library ?? store;
+  const newId = deps.library?.newId ?? store.newId;
+  const pictures = deps.pictures ?? blobs;
+  const isCalibrated = deps.calibrated ?? (() => calib.current().calibrated);
+  const pick = deps.pick ?? pickFile;
+  const pics = deps.pictureOps ?? images;
+  const now = deps.now ?? (() => Date.now());
+
+  let app: AppObject | null = null;
+  let pane: HTMLElement | null = null;
+  // Temporary addresses of thumbnail data made since the last redraw; each redraw lets them go.
+  let urls: string[] = [];
+  // Counts redraws, so a thumbnail read that lands after one knows its card is gone.
+  let generation = 0;
+  let watcher: IntersectionObserver | null = null;
+
+  function init(a: AppObject): void {
+    app = a;
+  }
+
+  function releaseUrls(): void {
+    for (const u of urls) {
+      try {
+        URL.revokeObjectURL(u);
+      } catch {
+        // already released
+      }
+    }
+    urls = [];
+  }
+
+  // ---- the pane
+
+  function render(into?: unknown): void {
+    if (into instanceof HTMLElement) pane = into;
+    const target = pane;
+    if (!target) return;
+    generation += 1;
+    releaseUrls();
+    watcher?.disconnect();
+    watcher = makeWatcher();
+
+    // A redraw replaces every node; the keyboard focus follows to the same control of the same map.
+    const active = document.activeElement;
+    const focusKey = active instanceof HTMLElement && target.contains(active) ? active.dataset.focus : undefined;
+
+    const root = el("div", "lib");
+    if (!isCalibrated()) {
+      root.appendChild(
+        h("div", { class: "lib-callout" }, [
+          el(
+            "p",
+            "lib-callout-text",
+            "This screen is not calibrated yet, so a square is only an estimate of an inch. Calibrate once with a bank card or a ruler and every map shows at true scale.",
+          ),
+          withFocusKey(button("Calibrate this screen", () => app?.go("calibrate"), "primary"), "calibrate"),
+        ]),
+      );
+    }
+
+    root.appendChild(h("div", { class: "lib-actions" }, actionButtons()));
+
+    const maps = lib.maps();
+    if (!maps.length) {
+      root.appendChild(
+        el("p", "lib-empty", "No maps yet. Import a picture of a battle map, start a blank grid, or put the sample maps back."),
+      );
+    } else {
+      const list = h("ul", { class: "lib-cards", "aria-label": "Maps" });
+      for (const rec of maps) list.appendChild(card(rec));
+      root.appendChild(list);
+    }
+
+    const missing = lib.missingSamples();
+    if (missing.length) {
+      root.appendChild(
+        h("div", { class: "lib-restore" }, [
+          withFocusKey(button(`Put back the sample maps (${missing.length})`, () => void putBack(), "quiet"), "restore"),
+        ]),
+      );
+    }
+
+    if (!pictures.durable()) {
+      root.appendChild(
+        el(
+          "p",
+          "lib-alert",
+          "This device is not letting the app keep pictures, so imported maps last only until the app closes. Sample maps and blank grids are not affected.",
+        ),
+      );
+    }
+
+    target.replaceChildren(root);
+    if (focusKey) {
+      const again = Array.from(target.querySelectorAll<HTMLElement>("[data-focus]")).find((n) => n.dataset.focus === focusKey);
+      try {
+        again?.focus({ preventScroll: true });
+      } catch {
+        // the page goes on without the focus move
+      }
+    }
+  }
+
+  /** The actions row: "Import a picture", "Blank grid"; "Open a map file" joins them third. */
+  function actionButtons(): HTMLElement[] {
+    return [
+      withGlyph(withFocusKey(button("Import a picture", () => void importPicture(), "primary"), "import"), "image"),
+      withGlyph(withFocusKey(button("Blank grid", () => blankSheet()), "blank"), "grid"),
+    ];
+  }
+
+  function card(rec: MapRecord): HTMLLIElement {
+    const name = String(rec.name);
+    const size = squares(rec);
+    const thumb = h("button", { type: "button", class: "lib-thumb", "aria-label": `Show ${name}`, data: { focus: `show:${rec.id}` } });
+    thumb.addEventListener("click", () => void app?.show(rec));
+    fillThumb(thumb, rec);
+    const options = button("Options", () => mapSheet(rec), "lib-options");
+    options.setAttribute("aria-label", `Options for ${name}`);
+    options.dataset.focus = `options:${rec.id}`;
+    return h("li", { class: "lib-card", data: { map: rec.id } }, [
+      thumb,
+      h("div", { class: "lib-card-body" }, [
+        h("h2", { class: "lib-name", title: name, text: name }),
+        el("p", rec.kind !== "blank" && !isAligned(rec) ? "lib-size is-unaligned" : "lib-size", size),
+        options,
+      ]),
+    ]);
+  }
+
+  // ---- thumbnails
+
+  function makeWatcher(): IntersectionObserver | null {
+    if (typeof IntersectionObserver === "undefined") return null;
+    try {
+      return new IntersectionObserver(
+        (entries, obs) => {
+          for (const e of entries) {
+            if (!e.isIntersecting) continue;
+            obs.unobserve(e.target);
+            (e.target as HTMLElement & { __load?: () => void }).__load?.();
+          }
+        },
+        { rootMargin: "400px 0px" },
+      );
+    } catch {
+      return null;
+    }
+  }
+
+  function picture(frame: HTMLElement): HTMLImageElement {
+    const img = h("img", { alt: "", decoding: "async", loading: "lazy", draggable: "false" });
+    img.addEventListener("error", () => img.remove());
+    frame.appendChild(img);
+    return img;
+  }
+
+  /** The card's picture: the surface drawing, the sample's own thumbnail, or the stored one. */
+  function fillThumb(frame: HTMLElement, rec: MapRecord): void {
+    if (rec.kind === "blank") {
+      frame.classList.add("is-blank");
+      frame.style.backgroundColor = surfaceOf(rec.surface).ground;
+      const url = blankPicture(rec.surface);
+      if (url) picture(frame).src = url;
+      return;
+    }
+    if (rec.kind === "sample") {
+      if (typeof rec.thumb === "string" && rec.thumb) picture(frame).src = rec.thumb;
+      return;
+    }
+    const gen = generation;
+    const load = (): void => {
+      void pictures.get(blobs.thumbKey(rec.id)).then(
+        (data) => {
+          // Landed after a redraw: that card is gone, so no address is made for it.
+          if (!data || gen !== generation || !frame.isConnected) return;
+          const url = URL.createObjectURL(data);
+          urls.push(url);
+          picture(frame).src = url;
+        },
+        () => undefined,
+      );
+    };
+    if (watcher) {
+      (frame as HTMLElement & { __load?: () => void }).__load = load;
+      watcher.observe(frame);
+    } else load();
+  }
+
+  // ---- the map options sheet
+
+  function mapSheet(rec: MapRecord): void {
+    const sample = rec.kind === "sample";
+    const blank = rec.kind === "blank";
+    openSheet(rec.name, (body, close) => {
+      body.appendChild(el("p", "lib-meta", squares(rec) + (sample ? " · sample map" : "")));
+      if (typeof rec.notes === "string" && rec.notes) body.appendChild(el("p", "lib-notes", rec.notes));
+      const then = (fn: () => void) => () => {
+        close();
+        fn();
+      };
+      const stack: HTMLElement[] = [
+        withGlyph(button("Show on the table", then(() => void app?.show(rec)), "primary"), "play"),
+        blank
+          ? withGlyph(button("Change the surface", then(() => blankSheet(rec))), "grid")
+          : withGlyph(button(isAligned(rec) ? "Align the grid again" : "Align the grid", then(() => void app?.align(rec))), "align"),
+        withGlyph(button("Rename", then(() => renameSheet(rec))), "edit"),
+        // "Send to another device" (pictures and samples) and "Add to a scene" stand here, in that order.
+        withGlyph(button(sample ? "Remove from the library" : "Delete", then(() => void askDelete(rec)), "danger"), "trash"),
+      ];
+      body.appendChild(h("div", { class: "cf-col lib-option-stack" }, stack));
+    });
+  }
+
+  async function askDelete(rec: MapRecord): Promise<void> {
+    const question =
+      rec.kind === "sample"
+        ? 'The sample map leaves the library. "Put back the sample maps" brings it back.'
+        : "The map and its picture are deleted from this device and from every scene. This cannot be undone.";
+    const yes = await confirmSheet(`Delete ${rec.name}?`, question, { yes: "Delete", danger: true });
+    if (!yes) return;
+    const r = await lib.removeMap(rec.id);
+    if (r.ok) toast(`Deleted ${rec.name}.`, { kind: "ok" });
+    else toast(r.error, { kind: "warn" });
+    render();
+  }
+
+  // ---- the rename sheet
+
+  function renameSheet(rec: MapRecord): void {
+    openSheet("Rename", (body, close) => {
+      const id = `lib-name-${rec.id}`;
+      const field = h("input", { id, type: "text", maxlength: String(NAME_MAX), autocomplete: "off", spellcheck: "false" });
+      field.value = cut(String(rec.name));
+      const alert = h("p", { class: "lib-sheet-alert", role: "alert" });
+      alert.hidden = true;
+      const tell = (text: string): void => {
+        alert.textContent = text;
+        alert.hidden = false;
+      };
+      let busy = false;
+      const save = async (): Promise<void> => {
+        if (busy) return;
+        const name = normaliseName(field.value);
+        if (!name) return tell("A map needs a name.");
+        busy = true;
+        const r = await lib.updateMap(rec.id, { name });
+        busy = false;
+        if (!r.ok) {
+          // The new name is in the library for this run; the cards behind say so already.
+          render();
+          tell(r.error);
+          return;
+        }
+        close();
+        render();
+      };
+      field.addEventListener("keydown", (e) => {
+        if (e.key === "Enter" && !e.isComposing) {
+          e.preventDefault();
+          void save();
+        }
+      });
+      body.append(
+        h("div", { class: "lib-field" }, [h("label", { for: id, text: "Name" }), field]),
+        h("div", { class: "cf-row cf-row-end" }, [button("Cancel", () => close()), button("Save", () => void save(), "primary")]),
+        alert,
+      );
+    });
+  }
+
+  // ---- the blank-grid sheet
+
+  function blankSheet(existing?: MapRecord): void {
+    const changing = !!existing && existing.kind === "blank";
+    let chosen = changing ? surfaceOf(existing!.surface).id : "bone";
+    let shape = changing ? shapeOf(existing!.grid?.type) : "square";
+    openSheet(changing ? "Change the surface" : "A blank grid", (body, close) => {
+      const surfaceButtons = SURFACES.map((s) => {
+        const chip = el("span", "lib-chip");
+        chip.style.backgroundColor = s.ground;
+        const b = h("button", { type: "button", class: "btn lib-toggle", "aria-pressed": String(s.id === chosen), data: { surface: s.id } }, [
+          chip,
+          el("span", null, s.name),
+        ]);
+        b.addEventListener("click", () => {
+          chosen = s.id;
+          for (const x of surfaceButtons) x.setAttribute("aria-pressed", String(x.dataset.surface === chosen));
+        });
+        return b;
+      });
+      const shapeButtons = SHAPES.map((s) => {
+        const b = h("button", { type: "button", class: "btn lib-toggle", "aria-pressed": String(s.type === shape), data: { shape: s.type } }, [
+          glyph(s.type === "square" ? "grid" : "hex"),
+          el("span", null, s.label),
+        ]);
+        b.addEventListener("click", () => {
+          shape = s.type;
+          for (const x of shapeButtons) x.setAttribute("aria-pressed", String(x.dataset.shape === shape));
+        });
+        return b;
+      });
+      let busy = false;
+      const done = async (): Promise<void> => {
+        if (busy) return;
+        busy = true;
+        if (changing) {
+          const rec = existing!;
+          rec.surface = chosen;
+          rec.grid = { ...rec.grid, type: shape };
+          const r = await lib.saveMaps();
+          if (!r.ok) toast(r.error, { kind: "warn" });
+          close();
+          render();
+          return;
+        }
+        const rec = blankRecord(chosen, shape, newId("b"), now());
+        const r = await lib.addRecord(rec);
+        if (!r.ok) toast(r.error, { kind: "warn" });
+        close();
+        render();
+        void app?.show(rec);
+      };
+      body.append(
+        el("p", "lib-lede", "For a fight with no map: a plain surface with the calibrated grid on it. Light surfaces project best."),
+        el("h3", null, "Surface"),
+        h("div", { class: "lib-toggles lib-surfaces", role: "group", "aria-label": "Surface" }, surfaceButtons),
+        el("h3", null, "Grid"),
+        h("div", { class: "lib-toggles lib-shapes", role: "group", "aria-label": "Grid shape" }, shapeButtons),
+        h("div", { class: "cf-row cf-row-end" }, [
+          button("Cancel", () => close()),
+          button(changing ? "Save" : "Show it", () => void done(), "primary"),
+        ]),
+      );
+    });
+  }
+
+  // ---- the sample maps put back
+
+  async function putBack(): Promise<void> {
+    const r = await lib.restoreSamples();
+    if (r.ok) toast("The sample maps are back.", { kind: "ok" });
+    else toast(r.error, { kind: "warn" });
+    render();
+  }
+
+  // ---- adding a picture
+
+  /** Lets the person pick a picture on the device, then adds it. */
+  async function importPicture(): Promise<void> {
+    const r = await pick({ accept: ACCEPT, image: true, maxBytes: images.MAX_BYTES });
+    if ("cancelled" in r && r.cancelled) return;
+    if (!r.ok) {
+      toast(r.error || "That file could not be read.", { kind: "warn" });
+      return;
+    }
+    await addPicture(r.dataUrl ?? "", baseName(r.name));
+  }
+
+  /** Checks, decodes, thumbnails and stores a picture given as a data URL, as a new map. */
+  async function addPicture(dataUrl: string, name: string): Promise<Result> {
+    const checked = pics.blobFromDataUrl(dataUrl);
+    if (!checked.ok) return refuse(checked);
+    const title = cut(String(name ?? "")) || "Imported map";
+    toast(`Opening ${title}...`);
+    const decoded = await pics.decode(checked.blob, checked.w, checked.h);
+    if (!decoded.ok) return refuse(decoded);
+    let thumb: Blob | null = null;
+    try {
+      thumb = await pics.thumbnail(decoded, checked.w, checked.h);
+    } catch {
+      thumb = null;
+    }
+    pics.release(decoded);
+    return finishAdd(pictureRecord(checked, title, newId("m"), now()), checked.blob, thumb);
+  }
+
+  function refuse(r: Failure): Failure {
+    toast(r.error, { kind: "warn" });
+    return r;
+  }
+
+  /**
+   * Stores a prepared picture map at the front of the library and moves on to its alignment.
+   * Fails only when the picture itself could not be stored; then nothing is added.
+   */
+  async function finishAdd(rec: MapRecord, picture: Blob, thumbnail?: Blob | null): Promise<Result> {
+    const r = (await lib.addImage(rec, picture, thumbnail ?? null)) as Result & { map?: MapRecord; durable?: boolean };
+    if (!r.ok && !r.map) return refuse({ ok: false, error: String(r.error) });
+    render();
+    if (!r.ok) {
+      // The list write failed: the map is here for this run and its picture is stored. The
+      // warning stays on screen rather than being replaced by the success line.
+      toast(r.error, { kind: "warn" });
+    } else if (isAligned(rec)) {
+      toast(`Added ${rec.name}, aligned and ready to show.`, { kind: "ok" });
+    } else {
+      toast(`Added ${rec.name}. Align its grid so its squares are one inch.`, { kind: "ok" });
+    }
+    if (!isAligned(rec)) void app?.align(rec, { thenShow: true });
+    return { ok: true, map: rec, durable: r.durable !== false };
+  }
+
+  return {
+    init,
+    render,
+    mapSheet,
+    renameSheet,
+    blankSheet,
+    importPicture,
+    addPicture,
+    finishAdd,
+    /** For tests: the thumbnail addresses held since the last redraw. */
+    heldUrls: () => [...urls],
+  };
+}
+
+function withFocusKey<T extends HTMLElement>(node: T, key: string): T {
+  node.dataset.focus = key;
+  return node;
+}
+
+/** Puts a glyph ahead of a button's label. */
+function withGlyph(b: HTMLButtonElement, name: string): HTMLButtonElement {
+  b.prepend(glyph(name));
+  return b;
+}
+
+export type MapsTab = ReturnType<typeof createMapsTab>;
+
+// The app's one Maps tab, over the app's library and picture store.
+const tab = createMapsTab();
+
+export const { init, render, mapSheet, renameSheet, blankSheet, importPicture, addPicture, finishAdd } = tab;
