@@ -21,6 +21,7 @@ const TABS = [
 const back = (page: Page) => page.evaluate(() => (window as Win).__cfBack!());
 const current = (page: Page) => page.evaluate(() => (window as Win).__cfShell!.current());
 const sheets = (page: Page) => page.locator(".cf-sheet");
+const tabButton = (page: Page, label: string) => page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: label, exact: true });
 
 async function openAbout(page: Page): Promise<void> {
   await page.getByRole("button", { name: "About Corvane Map" }).click();
@@ -72,11 +73,12 @@ for (const [size, device] of [
     test("tabs switch, each keeps its own pane, and the masthead follows", async ({ page }) => {
       await openApp(page);
       for (const [id, label, title] of [...TABS].reverse()) {
-        await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: label }).click();
+        await tabButton(page, label).click();
         expect(await current(page)).toBe(id);
         await expect(page.getByRole("heading", { level: 1 })).toHaveText(title);
         await expect(page.locator(".cf-pane:visible")).toHaveCount(1);
-        await expect(page.getByRole("region", { name: label })).toBeVisible();
+        await expect(page.locator(`.cf-pane[data-tab="${id}"]`)).toBeVisible();
+        await expect(page.locator(`.cf-pane[data-tab="${id}"]`)).toHaveAttribute("aria-label", label);
         await expect(page.locator(".cf-tab[aria-current=page]")).toHaveText(label);
       }
       await expect(page.locator(".cf-pane")).toHaveCount(4);
@@ -103,12 +105,12 @@ for (const [size, device] of [
       await openAbout(page);
       await page.keyboard.press("Escape");
       await expect(sheets(page)).toHaveCount(0);
-      await page.getByRole("button", { name: "Calibrate" }).click();
+      await tabButton(page, "Calibrate").click();
       await page.keyboard.press("Escape");
       expect(await current(page)).toBe("maps");
 
       await page.evaluate(() => ((window as Win).CF_NATIVE_BACK = true));
-      await page.getByRole("button", { name: "Scenes" }).click();
+      await tabButton(page, "Scenes").click();
       await openAbout(page);
       await page.keyboard.press("Escape");
       await expect(sheets(page)).toHaveCount(1);
