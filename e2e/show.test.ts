@@ -1,0 +1,618 @@
+// The table view in Chromium at a phone and a tablet size, opened the way a person does (a
+// card's "Show" in the Maps tab), driven by real pointer, touch, wheel and key input, and read
+// through the page's debug hooks and the map layer's own pixels.
+import { test, expect, openApp, axe, PHONE, TABLET } from "../testing/e2e";
+import type { CDPSession, Page } from "@playwright/test";
+
+type Snap = Record<string, any>;
+declare const __cfMap: { show: () => Snap | null; screenPoint: (u: number, v: number) => { x: number; y: number } | null; store: any; calib: any };
+declare const __cfShell: { rerender: (id: string) => void; go: (id: string) => void; current: () => string };
+declare const __cfBack: () => boolean;
+
+const SIZES = [
+  ["phone", PHONE],
+  ["tablet", TABLET],
+] as const;
+
+const snap = (page: Page): Promise<Snap> => page.evaluate(() => __cfMap.show()!);
+const mod = (v: number, m: number): number => ((v % m) + m) % m;
+/** Distance of v from the nearest whole multiple of m. */
+const offGrid = (v: number, m: number): number => Math.min(mod(v, m), m - mod(v, m));
+
+type PictureSpec = { id: string; name: string; w: number; h: number; cellPx: number; offsetX?: number; offsetY?: number; aligned?: boolean; type?: string };
+
+/** A picture map of black grid lines on pale ground, added to the library and its picture store. */
+async function addGridPicture(page: Page, spec: PictureSpec): Promise<void> {
+  const r = await page.evaluate(async (o) => {
+    const c = new OffscreenCanvas(o.w, o.h);
+    const g = c.getContext("2d")!;
+    g.fillStyle = "#f2efe6";
+    g.fillRect(0, 0, o.w, o.h);
+    g.fillStyle = "#000";
+    const lw = Math.max(2, Math.round(o.cellPx / 16));
+    const ox = o.offsetX ?? 0;
+    const oy = o.offsetY ?? 0;
+    for (let x = ox; x < o.w; x += o.cellPx) g.fillRect(Math.round(x - lw / 2), 0, lw, o.h);
+    for (let y = oy; y < o.h; y += o.cellPx) g.fillRect(0, Math.round(y - lw / 2), o.w, lw);
+    const blob = await c.convertToBlob({ type: o.w * o.h > 2e7 ? "image/jpeg" : "image/png", quality: 0.92 });
+    const rec = {
+      id: o.id,
+      name: o.name,
+      kind: "image",
+      w: o.w,
+      h: o.h,
+      mime: blob.type,
+      bytes: blob.size,
+      grid: { type: o.type ?? "square", cellPx: o.aligned === false ? 0 : o.cellPx, offsetX: ox, offsetY: oy, feet: 5 },
+      tint: "daylight",
+      notes: "",
+      created: Date.now(),
+    };
+    return __cfMap.store.addImage(rec, blob);
+  }, spec);
+  expect(r.ok).toBe(true);
+}
+
+/** Makes this display calibrated at `ppi`. */
+async function calibrate(page: Page, ppi: number): Promise<void> {
+  const r = await page.evaluate(async (ppi) => {
+    const key = __cfMap.calib.displayKey();
+    return __cfMap.store.saveProfile({ id: "p-e2e", name: "Table", ppi, method: "ruler", display: key, projector: false, created: 1 }, key);
+  }, ppi);
+  expect(r.ok).toBe(true);
+}
+
+/** Opens Show from the Maps tab's card, as a person does, and waits for its first frame. */
+async function showFromCard(page: Page, name: string): Promise<Snap> {
+  await page.evaluate(() => {
+    __cfShell.go("maps");
+    __cfShell.rerender("maps");
+  });
+  await page.getByRole("button", { name: `Show ${name}`, exact: true }).click();
+  await page.waitForFunction(() => (__cfMap.show()?.frames ?? 0) > 0);
+  return snap(page);
+}
+
+/** Finds the centres of the dark vertical lines on one row of the map layer, in device pixels. */
+function darkColumns(page: Page, rowY: number): Promise<number[]> {
+  return page.evaluate((rowY) => {
+    const cv = document.querySelector<HTMLCanvasElement>("canvas[data-layer=map]")!;
+    const y = Math.max(0, Math.min(cv.height - 1, Math.round(rowY)));
+    const d = cv.getContext("2d")!.getImageData(0, y, cv.width, 1).data;
+    const out: number[] = [];
+    let start = -1;
+    for (let x = 0; x <= cv.width; x++) {
+      const dark = x < cv.width && d[x * 4]! + d[x * 4 + 1]! + d[x * 4 + 2]! < 240;
+      if (dark && start < 0) start = x;
+      if (!dark && start >= 0) {
+        // lines cut by the view's edge have no true centre
+        if (start > 0 && x < cv.width) out.push((start + x) / 2);
+        start = -1;
+      }
+    }
+    return out;
+  }, rowY);
+}
+
+/** Touch input through the browser's own touch pipeline, so the page sees real touch pointers. */
+async function touch(cdp: CDPSession, type: "touchStart" | "touchMove" | "touchEnd" | "touchCancel", pts: [number, number][] = []): Promise<void> {
+  await cdp.send("Input.dispatchTouchEvent", { type, touchPoints: pts.map(([x, y], id) => ({ x, y, id })) });
+}
+
+const frame = (page: Page): Promise<unknown> => page.evaluate(() => new Promise((ok) => requestAnimationFrame(ok)));
+
+/** One finger from `from` to `to` in `steps` moves, one display frame apart so none is merged. */
+async function drag(page: Page, cdp: CDPSession, from: [number, number], to: [number, number], steps = 10): Promise<void> {
+  await touch(cdp, "touchStart", [from]);
+  for (let i = 1; i <= steps; i++) {
+    await touch(cdp, "touchMove", [[from[0] + ((to[0] - from[0]) * i) / steps, from[1] + ((to[1] - from[1]) * i) / steps]]);
+    await frame(page);
+  }
+  await touch(cdp, "touchEnd");
+}
+
+async function settled(page: Page): Promise<Snap> {
+  // two display frames: the gesture's last change is drawn and the read-out follows it
+  await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+  return snap(page);
+}
+
+// ---------------------------------------------------------------------------------------------
+
+for (const [size, device] of SIZES) {
+  test.describe(`true scale on a ${size}`, () => {
+    test.use(device);
+
+    test("one square measures ppi logical pixels on screen, also for a picture decoded at half size", async ({ page }) => {
+      await openApp(page);
+      await calibrate(page, 160);
+      // 8192 × 8192 is over the display budget: decoded at 4096 × 4096 and drawn at its source size
+      await addGridPicture(page, { id: "m-half", name: "Half size", w: 8192, h: 8192, cellPx: 256, offsetX: 128, offsetY: 64 });
+      const s = await showFromCard(page, "Half size");
+      expect(s).toMatchObject({ ppi: 160, calibrated: true, z: 1, P: 160, cell: 256, picW: 8192, bitmapW: 4096, bitmapH: 4096, aligned: true });
+      expect(s.k * s.cell).toBeCloseTo(160, 9);
+      expect(s.readout).toBe("1 sq = 1.00 in");
+
+      const dpr = s.dpr as number;
+      const a = (await page.evaluate(() => __cfMap.screenPoint(0, 0)))!;
+      const b = (await page.evaluate(() => __cfMap.screenPoint(1, 0)))!;
+      expect(b.x - a.x).toBeCloseTo(160, 9);
+
+      // The picture's own drawn lines, found in the map layer's pixels, are one inch apart.
+      const rowMid = s.gy0 + (Math.floor((s.H / 2 - s.gy0) / 160) + 0.5) * 160;
+      const cols = await darkColumns(page, rowMid * dpr);
+      expect(cols.length).toBeGreaterThanOrEqual(2);
+      for (let i = 1; i < cols.length; i++) expect(Math.abs(cols[i]! - cols[i - 1]! - 160 * dpr)).toBeLessThanOrEqual(1.5);
+      // and they lie where the grid origin says: whole squares from it
+      for (const c of cols) expect(offGrid(c / dpr - s.gx0, 160)).toBeLessThanOrEqual(1.5 / dpr + 0.01);
+      // the grid origin sits on the screen's own inch grid (snap)
+      expect(offGrid(s.gx0, 160)).toBeLessThan(1e-6);
+      expect(offGrid(s.gy0, 160)).toBeLessThan(1e-6);
+    });
+
+    test("a sample map opens centred at true scale and fills the screen crisply", async ({ page }, info) => {
+      await openApp(page);
+      await calibrate(page, 160);
+      const rec = await page.evaluate(async () => {
+        const r = __cfMap.store.maps().find((m: any) => m.kind === "sample");
+        return r && (await fetch(r.file)).ok ? r : null;
+      });
+      test.skip(!rec, "the sample pictures are not built");
+      const s = await showFromCard(page, rec.name);
+      expect(s).toMatchObject({ z: 1, P: 160, cell: rec.grid.cellPx, picW: rec.w, picH: rec.h, aligned: true, railHidden: false });
+      expect(s.k).toBeCloseTo(160 / rec.grid.cellPx, 12);
+      // centred, then moved by less than half a square to snap
+      const w = rec.w * s.k;
+      const h = rec.h * s.k;
+      expect(Math.abs(s.tx - (s.W - w) / 2)).toBeLessThanOrEqual(80);
+      expect(Math.abs(s.ty - (s.H - h) / 2)).toBeLessThanOrEqual(80);
+      expect(await page.locator(".cf-show").getAttribute("aria-label")).toBe(`Showing ${rec.name}`);
+      await expect(page.locator(".cf-show-say")).toHaveText(`Showing ${rec.name}. 1 square = 1.00 in on this screen.`);
+      // the map layer's backing store is in device pixels
+      const store = await page.evaluate(() => {
+        const c = document.querySelector<HTMLCanvasElement>("canvas[data-layer=map]")!;
+        return { w: c.width, h: c.height, cw: c.clientWidth, ch: c.clientHeight };
+      });
+      expect(store).toEqual({ w: Math.round(s.W * s.dpr), h: Math.round(s.H * s.dpr), cw: s.W, ch: s.H });
+      await page.screenshot({ path: info.outputPath(`show-${size}.png`) });
+      expect(await axe(page, ".cf-show")).toEqual([]);
+    });
+  });
+}
+
+test.describe("pan, zoom and snap on a tablet", () => {
+  test.use(TABLET);
+
+  test.beforeEach(async ({ page }) => {
+    await openApp(page);
+    await calibrate(page, 160);
+  });
+
+  test("panning stops with 96 logical pixels of the picture left on screen; a blank surface pans on", async ({ page }) => {
+    await addGridPicture(page, { id: "m-pan", name: "Pan map", w: 2800, h: 2100, cellPx: 140 });
+    await showFromCard(page, "Pan map");
+    const cdp = await page.context().newCDPSession(page);
+    for (let i = 0; i < 6; i++) await drag(page, cdp, [1100, 700], [100, 100]);
+    let s = await settled(page);
+    const w = 2800 * s.k;
+    const h = 2100 * s.k;
+    // clamped, then snapped by less than half a square
+    expect(Math.abs(s.tx - (96 - w))).toBeLessThanOrEqual(80);
+    expect(Math.abs(s.ty - (96 - h))).toBeLessThanOrEqual(80);
+    for (let i = 0; i < 6; i++) await drag(page, cdp, [100, 100], [1100, 700]);
+    s = await settled(page);
+    expect(Math.abs(s.tx - (s.W - 96))).toBeLessThanOrEqual(80);
+    expect(Math.abs(s.ty - (s.H - 96))).toBeLessThanOrEqual(80);
+
+    // A blank surface: every drag moves it the whole way (less the first step, where the slop
+    // was crossed); snap is off so each drag adds up exactly.
+    await page.evaluate(() => {
+      __cfMap.store.prefs().snap = false;
+    });
+    await page.evaluate(() =>
+      __cfMap.store.addRecord({ id: "b-e2e", name: "Open field", kind: "blank", w: 0, h: 0, surface: "grass", grid: { type: "square", cellPx: 0, offsetX: 0, offsetY: 0, feet: 5 }, tint: "daylight", notes: "", created: 1 }),
+    );
+    await page.keyboard.press("Escape");
+    const b0 = await showFromCard(page, "Open field");
+    expect(b0).toMatchObject({ tx: 0, ty: 0, cell: 100, aligned: true, picW: 0, bitmapW: 0 });
+    for (let i = 0; i < 8; i++) await drag(page, cdp, [1100, 700], [100, 700], 10);
+    const b = await settled(page);
+    expect(b.tx).toBeCloseTo(-8 * 900, 6);
+    expect(b.ty).toBe(0);
+  });
+
+  test("after a pan the grid snaps onto the screen's inch; a hex grid or a zoomed map does not", async ({ page }) => {
+    await addGridPicture(page, { id: "m-sq", name: "Square map", w: 2800, h: 2100, cellPx: 140, offsetX: 30, offsetY: 50 });
+    await addGridPicture(page, { id: "m-hex", name: "Hex map", w: 2800, h: 2100, cellPx: 140, type: "hex-flat" });
+    const cdp = await page.context().newCDPSession(page);
+
+    let s = await showFromCard(page, "Square map");
+    const P = s.P as number;
+    expect(offGrid(s.gx0, P)).toBeLessThan(1e-6);
+    await drag(page, cdp, [600, 400], [600 + 57, 400 + 23], 3);
+    s = await settled(page);
+    expect(offGrid(s.gx0, P)).toBeLessThan(1e-6);
+    expect(offGrid(s.gy0, P)).toBeLessThan(1e-6);
+
+    // zoomed by the keyboard: no snap
+    await page.keyboard.press("+");
+    await drag(page, cdp, [600, 400], [657, 423], 3);
+    s = await settled(page);
+    expect(s.z).toBeCloseTo(1.25, 12);
+    expect(s.readout).toBe("1 sq = 1.25 in · not 1:1");
+    expect(offGrid(s.gx0, s.P) + offGrid(s.gy0, s.P)).toBeGreaterThan(1);
+
+    await page.keyboard.press("Escape");
+    s = await showFromCard(page, "Hex map");
+    const tx0 = s.tx;
+    await drag(page, cdp, [600, 400], [657, 423], 3);
+    s = await settled(page);
+    expect(s.gridType).toBe("hex-flat");
+    // the pan is the travel after the slop, and nothing else
+    expect(s.tx - tx0).toBeCloseTo(57 - 19, 6);
+  });
+
+  test("Fit shows the whole picture; 1:1 brings back exact true scale", async ({ page }) => {
+    await addGridPicture(page, { id: "m-fit", name: "Fit map", w: 5600, h: 2800, cellPx: 140 });
+    let s = await showFromCard(page, "Fit map");
+    await page.getByRole("button", { name: "Fit", exact: true }).click();
+    s = await settled(page);
+    const kFit = Math.min(s.W / 5600, s.H / 2800);
+    expect(s.z).toBeCloseTo((kFit * 140) / 160, 12);
+    expect(s.tx).toBeCloseTo((s.W - 5600 * s.k) / 2, 9);
+    expect(s.ty).toBeCloseTo((s.H - 2800 * s.k) / 2, 9);
+    expect(s.readout).toMatch(/^1 sq = 0\.\d\d in · not 1:1$/);
+    await expect(page.locator(".cf-show-readout")).toHaveClass(/is-warn/);
+    await page.getByRole("button", { name: "True scale", exact: true }).click();
+    s = await settled(page);
+    expect(s.z).toBe(1);
+    expect(offGrid(s.gx0, 160)).toBeLessThan(1e-6);
+    expect(s.readout).toBe("1 sq = 1.00 in");
+    await expect(page.locator(".cf-show-say")).toHaveText("1 square = 1.00 in on this screen");
+  });
+
+  test("the wheel zooms about the pointer; a zoom released within 4% lands on true scale", async ({ page }) => {
+    await addGridPicture(page, { id: "m-wheel", name: "Wheel map", w: 2800, h: 2100, cellPx: 140 });
+    const s0 = await showFromCard(page, "Wheel map");
+    const at = { x: 400, y: 300 };
+    const under = (s: Snap) => ({ u: (at.x - s.gx0) / s.P, v: (at.y - s.gy0) / s.P });
+    // the page's own wheel units (logical pixels) are what the zoom is tuned for
+    await page.evaluate(() => {
+      const w = window as unknown as { __wheel: number };
+      w.__wheel = 0;
+      window.addEventListener("wheel", (e) => (w.__wheel += e.deltaY), { capture: true });
+    });
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.wheel(0, -200);
+    await page.waitForTimeout(400);
+    const s1 = await settled(page);
+    const units = await page.evaluate(() => (window as unknown as { __wheel: number }).__wheel);
+    expect(units).toBeLessThan(-40);
+    expect(s1.z).toBeCloseTo(Math.pow(1.0015, -units), 9);
+    expect(under(s1).u).toBeCloseTo(under(s0).u, 9);
+    expect(under(s1).v).toBeCloseTo(under(s0).v, 9);
+
+    await page.keyboard.press("1");
+    const before = units;
+    await page.mouse.wheel(0, (-20 * 200) / -units);
+    await page.waitForFunction(() => __cfMap.show()!.z !== 1);
+    const small = (await page.evaluate(() => (window as unknown as { __wheel: number }).__wheel)) - before;
+    expect(small).toBeCloseTo(-20, 6);
+    expect((await snap(page)).z).toBeCloseTo(Math.pow(1.0015, 20), 9);
+    // quiet for 180 ms: the gesture ends and 1.03 settles on exactly 1
+    await page.waitForFunction(() => __cfMap.show()!.z === 1);
+  });
+
+  test("a two-finger pinch zooms about its midpoint; one released near 1 lands on 1", async ({ page }) => {
+    await addGridPicture(page, { id: "m-pinch", name: "Pinch map", w: 2800, h: 2100, cellPx: 140 });
+    const s0 = await showFromCard(page, "Pinch map");
+    const cdp = await page.context().newCDPSession(page);
+    const mid = { x: 600, y: 400 };
+    const under = (s: Snap) => ({ u: (mid.x - s.gx0) / s.P, v: (mid.y - s.gy0) / s.P });
+    await touch(cdp, "touchStart", [[mid.x - 50, mid.y], [mid.x + 50, mid.y]]);
+    for (let i = 1; i <= 10; i++) await touch(cdp, "touchMove", [[mid.x - 50 - 5 * i, mid.y], [mid.x + 50 + 5 * i, mid.y]]);
+    await touch(cdp, "touchEnd");
+    const s1 = await settled(page);
+    expect(s1.z).toBeCloseTo(2, 6);
+    // within a hundredth of a square: touch positions reach the page in whole device pixels
+    expect(under(s1).u).toBeCloseTo(under(s0).u, 2);
+    expect(under(s1).v).toBeCloseTo(under(s0).v, 2);
+    expect(s1.railHidden).toBe(false); // a pinch is never a tap
+
+    await page.keyboard.press("1");
+    await touch(cdp, "touchStart", [[mid.x - 100, mid.y], [mid.x + 100, mid.y]]);
+    await touch(cdp, "touchMove", [[mid.x - 103, mid.y], [mid.x + 103, mid.y]]);
+    await page.waitForFunction(() => __cfMap.show()!.z > 1.02);
+    await touch(cdp, "touchEnd");
+    const s2 = await settled(page);
+    expect(s2.z).toBe(1);
+    expect(offGrid(s2.gx0, 160)).toBeLessThan(1e-6);
+  });
+
+  test("a touch that moves less than the slop is a tap: it hides and shows the rail; a longer one pans", async ({ page }) => {
+    await addGridPicture(page, { id: "m-tap", name: "Tap map", w: 2800, h: 2100, cellPx: 140 });
+    let s = await showFromCard(page, "Tap map");
+    const cdp = await page.context().newCDPSession(page);
+    await drag(page, cdp, [500, 400], [505, 404], 3);
+    s = await settled(page);
+    expect(s.railHidden).toBe(true);
+    await expect(page.locator(".cf-show-readout")).toBeHidden();
+    await expect(page.getByRole("button", { name: "Show the controls" })).toBeVisible();
+    await drag(page, cdp, [500, 400], [500, 400], 1);
+    s = await settled(page);
+    expect(s.railHidden).toBe(false);
+    await expect(page.locator(".cf-show-readout")).toBeVisible();
+    await drag(page, cdp, [500, 400], [512, 400], 4);
+    s = await settled(page);
+    expect(s.railHidden).toBe(false);
+    // a mouse click without movement is a tap too
+    await page.mouse.click(300, 300);
+    expect((await settled(page)).railHidden).toBe(true);
+  });
+
+  test("keys move the map by a square and zoom within the limits", async ({ page }) => {
+    await addGridPicture(page, { id: "m-keys", name: "Key map", w: 5600, h: 4200, cellPx: 140 });
+    let s = await showFromCard(page, "Key map");
+    const tx = s.tx;
+    const ty = s.ty;
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("ArrowUp");
+    s = await settled(page);
+    expect(s.tx).toBeCloseTo(tx + 160, 9);
+    expect(s.ty).toBeCloseTo(ty + 160, 9);
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowDown");
+    s = await settled(page);
+    expect(s.tx).toBeCloseTo(tx, 9);
+    expect(s.ty).toBeCloseTo(ty, 9);
+    for (let i = 0; i < 12; i++) await page.keyboard.press("+");
+    expect((await snap(page)).z).toBe(10);
+    for (let i = 0; i < 40; i++) await page.keyboard.press("-");
+    expect((await snap(page)).z).toBe(0.1);
+    await page.keyboard.press("1");
+    s = await settled(page);
+    expect(s.z).toBe(1);
+    expect(s.readout).toBe("1 sq = 1.00 in");
+  });
+
+  test("a picture that is not aligned opens fitting the view at zoom 1 and says so", async ({ page }) => {
+    await addGridPicture(page, { id: "m-raw", name: "Raw map", w: 3000, h: 1000, cellPx: 100, aligned: false });
+    const s = await showFromCard(page, "Raw map");
+    const kFit = Math.min(s.W / 3000, s.H / 1000);
+    expect(s).toMatchObject({ z: 1, aligned: false, offX: 0, offY: 0 });
+    expect(s.cell).toBeCloseTo(160 / kFit, 9);
+    expect(3000 * s.k).toBeCloseTo(Math.min(s.W, 3 * s.H), 9);
+    expect(s.readout).toBe("1 sq = 1.00 in · not aligned");
+    await expect(page.locator(".cf-show-say")).toHaveText("This map's own grid is not aligned yet. Grid, then Align, makes its squares one inch.");
+  });
+});
+
+test.describe("an uncalibrated display", () => {
+  test.use(PHONE);
+
+  test("the read-out says the square is an estimate", async ({ page }) => {
+    await openApp(page);
+    await addGridPicture(page, { id: "m-est", name: "Estimate map", w: 1400, h: 1400, cellPx: 140, aligned: false });
+    const s = await showFromCard(page, "Estimate map");
+    expect(s.calibrated).toBe(false);
+    expect(s.readout).toBe("1 sq = 1.00 in · estimate");
+    await expect(page.locator(".cf-show-readout")).toHaveAttribute("title", "1 square = 1.00 in on this screen (estimated - calibrate for true scale)");
+  });
+});
+
+for (const [size, device] of SIZES) {
+  test.describe(`rail, panel, lock and Back on a ${size}`, () => {
+    test.use(device);
+
+    test("the rail hides after 3 s, the edge strip brings it back, and with a panel open it stays", async ({ page }, info) => {
+      await openApp(page);
+      await addGridPicture(page, { id: "m-rail", name: "Rail map", w: 2800, h: 2100, cellPx: 140 });
+      await showFromCard(page, "Rail map");
+      const rail = page.getByRole("navigation", { name: "Map controls" });
+      const names = await rail.getByRole("button").evaluateAll((bs) => bs.map((b) => b.getAttribute("aria-label")));
+      expect(names).toEqual(["Exit", "Lock", "Grid", "Light", "Measure", "True scale", "Fit"]);
+      // every rail button is a full touch target, none overlaps another
+      const boxes = await rail.getByRole("button").evaluateAll((bs) => bs.map((b) => b.getBoundingClientRect().toJSON()));
+      for (const b of boxes) expect(Math.min(b.width, b.height)).toBeGreaterThanOrEqual(44);
+      for (let i = 1; i < boxes.length; i++) {
+        const a = boxes[i - 1];
+        const b = boxes[i];
+        expect(a.right <= b.left + 0.5 || a.bottom <= b.top + 0.5).toBe(true);
+      }
+      const labels = await rail.locator(".cf-rail-label").evaluateAll((ls) => ls.map((l) => l.scrollWidth <= l.clientWidth));
+      expect(labels.every(Boolean)).toBe(true);
+      await page.screenshot({ path: info.outputPath(`rail-${size}.png`) });
+
+      await page.waitForTimeout(3300);
+      expect((await snap(page)).railHidden).toBe(true);
+      await expect(page.locator(".cf-show-readout")).toBeHidden();
+      await page.getByRole("button", { name: "Show the controls" }).click();
+      expect((await snap(page)).railHidden).toBe(false);
+
+      await page.getByRole("button", { name: "Grid", exact: true }).click();
+      expect((await snap(page)).panel).toBe("grid");
+      await expect(page.getByRole("button", { name: "Grid", exact: true })).toHaveAttribute("aria-pressed", "true");
+      const panel = page.locator(".cf-show-panel");
+      await expect(panel.getByRole("heading", { name: "Grid" })).toBeVisible();
+      await page.screenshot({ path: info.outputPath(`panel-${size}.png`) });
+      // beside the rail in landscape, above it in portrait: never over it
+      const [pb, rb] = await Promise.all([panel.boundingBox(), rail.boundingBox()]);
+      expect(pb!.x + pb!.width <= rb!.x + 0.5 || pb!.y + pb!.height <= rb!.y + 0.5).toBe(true);
+      await page.waitForTimeout(3300);
+      expect((await snap(page)).railHidden).toBe(false);
+      await panel.getByRole("button", { name: "Done" }).click();
+      expect((await snap(page)).panel).toBe(null);
+      await expect(page.getByRole("button", { name: "Grid", exact: true })).toBeFocused();
+    });
+
+    test("locked, touches do nothing until the corner is held for a second; Back only reminds", async ({ page }, info) => {
+      await openApp(page);
+      await addGridPicture(page, { id: "m-lock", name: "Lock map", w: 2800, h: 2100, cellPx: 140 });
+      await showFromCard(page, "Lock map");
+      await page.getByRole("button", { name: "Measure", exact: true }).click();
+      await page.getByRole("button", { name: "Lock", exact: true }).click();
+      let s = await snap(page);
+      expect(s).toMatchObject({ locked: true, panel: null, railHidden: true });
+      const corner = page.getByRole("button", { name: "Map locked. Press and hold for one second to unlock." });
+      await expect(corner).toHaveText("Locked - hold to unlock");
+      await expect(corner).toBeFocused();
+      await expect(page.locator(".cf-show-say")).toHaveText("Locked. Touches do nothing now. Hold the lock in the corner for one second to unlock.");
+      await expect(page.getByRole("button", { name: "Show the controls" })).toBeHidden();
+      await page.screenshot({ path: info.outputPath(`locked-${size}.png`) });
+
+      const cdp = await page.context().newCDPSession(page);
+      const before = { tx: s.tx, ty: s.ty, z: s.z };
+      for (let i = 0; i < 20; i++) await drag(page, cdp, [200 + i, 300], [260 + i, 340], 2);
+      await page.keyboard.press("ArrowLeft");
+      await page.keyboard.press("+");
+      s = await settled(page);
+      expect(s.ignored).toBe(20);
+      expect({ tx: s.tx, ty: s.ty, z: s.z }).toEqual(before);
+      expect(s.railHidden).toBe(true);
+
+      expect(await page.evaluate(() => __cfBack())).toBe(true);
+      await expect(page.locator(".cf-toast")).toHaveText("The map is locked. Hold the lock in the corner for one second to unlock.");
+      expect((await snap(page)).locked).toBe(true);
+
+      const box = (await corner.boundingBox())!;
+      const cx = box.x + box.width / 2;
+      const cy = box.y + box.height / 2;
+      await touch(cdp, "touchStart", [[cx, cy]]);
+      await expect(corner).toHaveText("Keep holding");
+      await page.waitForTimeout(500);
+      await touch(cdp, "touchEnd");
+      await expect(corner).toHaveText("Hold for one second to unlock");
+      await expect(page.locator(".cf-show-say")).toHaveText("Hold the lock for one second to unlock.");
+      expect((await snap(page)).locked).toBe(true);
+
+      await touch(cdp, "touchStart", [[cx, cy]]);
+      await page.waitForFunction(() => !__cfMap.show()!.locked, null, { timeout: 3000 });
+      await touch(cdp, "touchEnd");
+      s = await snap(page);
+      expect(s).toMatchObject({ locked: false, railHidden: false });
+      await expect(corner).toBeHidden();
+      await expect(page.getByRole("button", { name: "Lock", exact: true })).toBeFocused();
+      await expect(page.locator(".cf-show-say")).toHaveText("Unlocked.");
+    });
+
+    test("Back closes the lock's reminder, then a panel, then Show; leaving stops every callback", async ({ page }) => {
+      await page.addInitScript(() => {
+        const w = window as unknown as { __rafRuns: number };
+        w.__rafRuns = 0;
+        const raf = window.requestAnimationFrame.bind(window);
+        window.requestAnimationFrame = (fn) => raf((t) => {
+          w.__rafRuns += 1;
+          fn(t);
+        });
+      });
+      await openApp(page);
+      await addGridPicture(page, { id: "m-back", name: "Back map", w: 2800, h: 2100, cellPx: 140 });
+      await showFromCard(page, "Back map");
+      await page.getByRole("button", { name: "Light", exact: true }).click();
+      expect((await snap(page)).panel).toBe("light");
+      await page.keyboard.press("Escape");
+      expect((await snap(page)).panel).toBe(null);
+      expect(await page.evaluate(() => __cfMap.show() !== null)).toBe(true);
+
+      // leave with a redraw and the rail's timer pending
+      const left = await page.evaluate(() => {
+        const rail = document.querySelector(".cf-show-rail")!;
+        (window as any).__railNode = rail;
+        window.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowLeft", cancelable: true }));
+        const answer = __cfBack();
+        return { answer, open: __cfMap.show(), point: __cfMap.screenPoint(0, 0), runs: (window as any).__rafRuns, covered: document.documentElement.classList.contains("cf-covered") };
+      });
+      expect(left).toMatchObject({ answer: true, open: null, point: null, covered: false });
+      expect(left.runs).toBeGreaterThan(0);
+      await expect(page.locator(".cf-show")).toHaveCount(0);
+      await expect(page.locator(".cf-pane[data-tab=maps]")).toBeVisible();
+      await page.waitForTimeout(3500);
+      const after = await page.evaluate(() => ({ runs: (window as any).__rafRuns, hidden: (window as any).__railNode.classList.contains("is-hidden") }));
+      expect(after.runs).toBe(left.runs);
+      expect(after.hidden).toBe(false);
+      // the next Back is the shell's own: on the first tab nothing is left to close
+      expect(await page.evaluate(() => __cfBack())).toBe(false);
+    });
+  });
+}
+
+test.describe("scenes", () => {
+  test.use(TABLET);
+
+  test("a scene is stepped through map by map; Previous and Next stop at its ends", async ({ page }) => {
+    await openApp(page);
+    for (const n of [1, 2, 3]) await addGridPicture(page, { id: `m-sc${n}`, name: `Scene map ${n}`, w: 1400, h: 1400, cellPx: 140 });
+    const made = await page.evaluate(async () => {
+      const r = await __cfMap.store.addScene("Session");
+      await __cfMap.store.updateScene(r.scene.id, { items: ["m-sc1", "m-sc2", "m-sc3"] });
+      return r.scene.id;
+    });
+    await page.evaluate(() => {
+      __cfShell.go("scenes");
+      __cfShell.rerender("scenes");
+    });
+    const play = page.getByRole("button", { name: "Play Session" });
+    test.skip((await play.count()) === 0, "the Scenes tab cannot play a scene yet");
+    await play.click();
+    await page.waitForFunction(() => (__cfMap.show()?.frames ?? 0) > 0);
+    let s = await snap(page);
+    expect(s).toMatchObject({ id: "m-sc1", scene: { id: made, index: 0 } });
+    await expect(page.getByRole("button", { name: "Previous map" })).toBeDisabled();
+    await page.getByRole("button", { name: "Next map" }).click();
+    await page.waitForFunction(() => __cfMap.show()?.id === "m-sc2");
+    await page.getByRole("button", { name: "Next map" }).click();
+    await page.waitForFunction(() => __cfMap.show()?.id === "m-sc3");
+    s = await snap(page);
+    expect(s.scene).toEqual({ id: made, index: 2 });
+    await expect(page.getByRole("button", { name: "Next map" })).toBeDisabled();
+    await expect(page.getByRole("button", { name: "Previous map" })).toBeEnabled();
+    expect(await page.locator(".cf-show").count()).toBe(1);
+    await page.getByRole("button", { name: "Previous map" }).click();
+    await page.waitForFunction(() => __cfMap.show()?.id === "m-sc2");
+    await page.getByRole("button", { name: "Exit" }).click();
+    expect(await page.evaluate(() => __cfMap.show())).toBe(null);
+    expect(await page.evaluate(() => __cfShell.current())).toBe("scenes");
+  });
+});
+
+test.describe("pictures", () => {
+  test.use(TABLET);
+
+  test("a picture that is gone says so and opens nothing; the same map twice decodes once", async ({ page }) => {
+    await openApp(page);
+    await addGridPicture(page, { id: "m-gone", name: "Gone map", w: 700, h: 700, cellPx: 140 });
+    await addGridPicture(page, { id: "m-twice", name: "Twice map", w: 700, h: 700, cellPx: 140 });
+    // delete the stored picture behind the first map
+    await page.evaluate(
+      () =>
+        new Promise<void>((ok, no) => {
+          const rq = indexedDB.open("corvane-map-blobs");
+          rq.onsuccess = () => {
+            const tx = rq.result.transaction("blobs", "readwrite");
+            tx.objectStore("blobs").delete("img:m-gone");
+            tx.oncomplete = () => ok();
+            tx.onerror = () => no(tx.error);
+          };
+        }),
+    );
+    await page.evaluate(() => __cfShell.rerender("maps"));
+    await page.getByRole("button", { name: "Show Gone map", exact: true }).click();
+    await expect(page.locator(".cf-toast")).toHaveText("The picture for Gone map is not on this device any more. Import it again.");
+    expect(await page.evaluate(() => __cfMap.show())).toBe(null);
+    await expect(page.locator(".cf-show")).toHaveCount(0);
+
+    await page.evaluate(() => {
+      const w = window as unknown as { __decodes: number };
+      w.__decodes = 0;
+      const cib = window.createImageBitmap.bind(window);
+      (window as any).createImageBitmap = (...a: Parameters<typeof createImageBitmap>) => {
+        w.__decodes += 1;
+        return cib(...a);
+      };
+    });
+    await showFromCard(page, "Twice map");
+    await page.getByRole("button", { name: "Exit" }).click();
+    await showFromCard(page, "Twice map");
+    expect(await page.evaluate(() => (window as any).__decodes)).toBe(1);
+  });
+});
