@@ -159,6 +159,9 @@ test("the saved grid rounds to 3 decimals, is 5 ft a square and keeps the grid t
   expect(g).toEqual({ type: "hex-flat", cellPx: 70.123, offsetX: 1.235, offsetY: 0, feet: 5 });
   const bare = newGrid({ grid: undefined as never }, { cellPx: 40, offsetX: 0, offsetY: 0 });
   expect(bare.type).toBe("square");
+  // a tap a hair left of a crossing: its offset rounds to the crossing itself, never to a whole square
+  const hair = newGrid(rec(4200, 2800), { cellPx: 140, offsetX: 139.99991, offsetY: 139.9994 });
+  expect([hair.offsetX, hair.offsetY]).toEqual([0, 139.999]);
 });
 
 // ---------------------------------------------------------------------------------------------

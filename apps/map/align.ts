@@ -211,15 +211,22 @@ export function gridLines(
 
 const three = (v: number): number => Math.round(v * 1000) / 1000;
 
+// An offset a hair below one square rounds up to the square itself: that crossing is the one at 0.
+function offset(v: number, cellPx: number): number {
+  const r = three(v);
+  return r >= cellPx ? 0 : r;
+}
+
 /** The grid to save: the record's own with the result in it, rounded to 3 decimals, 5 ft a square. */
 export function newGrid(rec: Pick<MapRecord, "grid">, r: Alignment): GridRecord {
   const old = rec.grid && typeof rec.grid === "object" ? rec.grid : ({} as Partial<GridRecord>);
+  const cellPx = three(r.cellPx);
   return {
     ...old,
     type: old.type || "square",
-    cellPx: three(r.cellPx),
-    offsetX: three(r.offsetX),
-    offsetY: three(r.offsetY),
+    cellPx,
+    offsetX: offset(r.offsetX, cellPx),
+    offsetY: offset(r.offsetY, cellPx),
     feet: 5,
   } as GridRecord;
 }

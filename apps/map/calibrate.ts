@@ -448,11 +448,8 @@ export async function commit(projector: string | null): Promise<Written> {
   work.ppi = profile.ppi;
   toast(`Saved: ${profile.name}, ${one(profile.ppi)} px per inch. 1 square = 1.00 in on this screen.`, { kind: "ok" });
   followed();
-  try {
-    pane?.querySelector(".cf-cal-check")?.scrollIntoView({ block: "start" });
-  } catch {
-    // scrolling is a courtesy
-  }
+  // The check section leads the pane: back to the top, where the new square is.
+  if (pane) pane.scrollTop = 0;
   return res;
 }
 

@@ -1,0 +1,303 @@
+// Grid alignment in Chromium, opened as a person opens it (a map's options in the Maps tab, or
+// the follow-up of an import) and driven with real pointer events at the page positions that
+// `__cfMap.alignPoint` gives for picture pixels.
+import { test, expect, openApp, axe, PHONE, TABLET } from "../testing/e2e";
+import type { Page } from "@playwright/test";
+
+type Pt = { x: number; y: number };
+type Grid = { type: string; cellPx: number; offsetX: number; offsetY: number; feet: number };
+type Snap = { method: string; a: Pt | null; b: Pt | null; n: number; box: { x: number; y: number; side: number }; cols: number; result: unknown; k: number; picW: number; picH: number };
+type Hooks = {
+  store: { map(id: string): { grid: Grid; name: string } | null; updateMap(id: string, patch: unknown): Promise<{ ok: boolean }> } & Record<string, any>;
+  align(): Snap | null;
+  alignPoint(x: number, y: number): Pt | null;
+  show(): Record<string, any> | null;
+};
+declare const __cfMap: Hooks;
+declare const __cfShell: { rerender(id: string): void; go(id: string): void };
+
+/** A picture drawn in the page: a mottled floor with dark grid lines every `cell` px from (ox, oy). */
+async function gridPicture(page: Page, p: { w: number; h: number; cell: number; ox: number; oy: number }): Promise<string> {
+  return page.evaluate(async ({ w, h, cell, ox, oy }) => {
+    const cv = new OffscreenCanvas(w, h);
+    const g = cv.getContext("2d")!;
+    g.fillStyle = "#8a7a5c";
+    g.fillRect(0, 0, w, h);
+    for (let i = 0; i < 80; i++) {
+      g.fillStyle = `hsl(${(i * 37) % 360} 25% ${28 + (i % 5) * 7}%)`;
+      g.fillRect((i * 137) % w, (i * 251) % h, cell * 1.6, cell * 1.1);
+    }
+    g.strokeStyle = "#221c12";
+    g.lineWidth = 3;
+    g.beginPath();
+    for (let x = ox; x <= w; x += cell) (g.moveTo(x, 0), g.lineTo(x, h));
+    for (let y = oy; y <= h; y += cell) (g.moveTo(0, y), g.lineTo(w, y));
+    g.stroke();
+    const blob = await cv.convertToBlob({ type: "image/png" });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let bin = "";
+    for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(bin);
+  }, p);
+}
+
+/** Adds a picture map that is not aligned yet, as an import leaves it, and redraws the Maps tab. */
+async function addPictureMap(page: Page, name: string, pic: { w: number; h: number; cell: number; ox: number; oy: number }): Promise<string> {
+  const b64 = await gridPicture(page, pic);
+  return page.evaluate(
+    async ({ name, b64, w, h }) => {
+      const s = __cfMap.store;
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const blob = new Blob([bytes], { type: "image/png" });
+      const rec = { id: s.newId("m"), name, kind: "image", w, h, mime: "image/png", bytes: blob.size, grid: { type: "square", cellPx: 0, offsetX: 0, offsetY: 0, feet: 5 }, tint: "daylight", notes: "", created: Date.now() };
+      const r = await s.addImage(rec, blob, null);
+      if (!r.ok) throw new Error(r.error);
+      __cfShell.rerender("maps");
+      return rec.id;
+    },
+    { name, b64, w: pic.w, h: pic.h },
+  );
+}
+
+/** The way a person opens it: the card's Options, then the alignment button. */
+async function openFromCard(page: Page, name: string): Promise<Snap> {
+  await page.getByRole("button", { name: `Options for ${name}` }).click();
+  await page.getByRole("button", { name: /^Align the grid/ }).click();
+  await page.waitForFunction(() => !!__cfMap.align());
+  await expect(page.getByRole("dialog", { name: "Align the grid" })).toBeVisible();
+  return (await page.evaluate(() => __cfMap.align()))!;
+}
+
+const at = (page: Page, x: number, y: number): Promise<Pt> => page.evaluate(([x, y]) => __cfMap.alignPoint(x, y)!, [x, y] as const);
+
+async function tap(page: Page, x: number, y: number): Promise<void> {
+  const p = await at(page, x, y);
+  await page.mouse.click(p.x, p.y);
+}
+
+/** A press at picture point `from`, moved in steps to picture point `to`, and lifted. */
+async function drag(page: Page, from: Pt, to: Pt): Promise<void> {
+  const a = await at(page, from.x, from.y);
+  const b = await at(page, to.x, to.y);
+  await page.mouse.move(a.x, a.y);
+  await page.mouse.down();
+  await page.mouse.move(b.x, b.y, { steps: 8 });
+  await page.mouse.up();
+}
+
+/** Wheel zoom about the picture point p, as a person zooms in on a corner before tapping it. */
+async function zoomAbout(page: Page, p: Pt, deltaY: number): Promise<void> {
+  const q = await at(page, p.x, p.y);
+  const k0 = await page.evaluate(() => __cfMap.align()!.k);
+  await page.mouse.move(q.x, q.y);
+  await page.mouse.wheel(0, deltaY);
+  await page.waitForFunction((k0) => __cfMap.align()!.k !== k0, k0);
+}
+
+async function field(page: Page, label: string, value: string): Promise<void> {
+  const f = page.getByLabel(label, { exact: true });
+  await f.fill(value);
+}
+
+async function save(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Save", exact: true }).click();
+  await page.waitForFunction(() => !__cfMap.align());
+}
+
+const grid = (page: Page, id: string): Promise<Grid> => page.evaluate((id) => __cfMap.store.map(id)!.grid, id);
+
+function expectGrid(g: Grid, cellPx: number, offsetX: number, offsetY: number): void {
+  expect(Math.abs(g.cellPx - cellPx), `cellPx ${g.cellPx}`).toBeLessThanOrEqual(0.1);
+  expect(Math.abs(g.offsetX - offsetX), `offsetX ${g.offsetX}`).toBeLessThanOrEqual(0.1);
+  expect(Math.abs(g.offsetY - offsetY), `offsetY ${g.offsetY}`).toBeLessThanOrEqual(0.1);
+  expect(g.feet).toBe(5);
+}
+
+/**
+ * The sample "Tavern floor" (3080 x 2240, squares of 140 px from the top-left corner), made
+ * unaligned first so every method has to find its grid. Where the build carries no sample
+ * pictures yet, the page is served a stand-in drawn with the same grid.
+ */
+async function unalignedTavern(page: Page): Promise<string> {
+  const id = "sample-tavern";
+  const has = await page.evaluate(async () => (await fetch("assets/maps/tavern.webp")).ok);
+  if (!has) {
+    const b64 = await gridPicture(page, { w: 3080, h: 2240, cell: 140, ox: 0, oy: 0 });
+    await page.route("**/assets/maps/tavern.webp", (route) => route.fulfill({ body: Buffer.from(b64, "base64"), contentType: "image/png" }));
+  }
+  await page.evaluate(async (id) => {
+    const r = await __cfMap.store.updateMap(id, { grid: { type: "square", cellPx: 0, offsetX: 0, offsetY: 0, feet: 5 } });
+    if (!r.ok) throw new Error("could not unalign the sample");
+    __cfShell.rerender("maps");
+  }, id);
+  return id;
+}
+
+test.describe("on the tablet", () => {
+  test.use(TABLET);
+
+  test.describe("a sample picture whose squares are 140 px from the corner", () => {
+    test("Two corners: zoom in on a crossing, tap it, tap another ten squares along, set the count", async ({ page }) => {
+      await openApp(page);
+      const id = await unalignedTavern(page);
+      const s = await openFromCard(page, "Tavern floor");
+      expect(s).toMatchObject({ method: "points", picW: 3080, picH: 2240, cols: 21, result: null });
+      await zoomAbout(page, { x: 700, y: 560 }, -600);
+      await tap(page, 700, 560);
+      await zoomAbout(page, { x: 700, y: 560 }, 600);
+      await tap(page, 2100, 560);
+      // the guess (149 px squares) counts nine; the person counts ten
+      expect(await page.evaluate(() => __cfMap.align()!.n)).toBe(9);
+      await expect(page.getByText("Count the squares between A and B")).toBeVisible();
+      await page.getByRole("button", { name: "Squares apart more" }).click();
+      await expect(page.getByText("Squares are 140.0 px in this picture: 22.0 x 16.0 squares.")).toBeVisible();
+      await save(page);
+      expectGrid(await grid(page, id), 140, 0, 0);
+      await expect(page.getByRole("status").filter({ hasText: "Aligned: Tavern floor squares are 140.0 px, shown one inch each." })).toBeVisible();
+    });
+
+    test("3 x 3 box: drag it onto nine squares, then drag its corner to their size", async ({ page }) => {
+      await openApp(page);
+      const id = await unalignedTavern(page);
+      const s = await openFromCard(page, "Tavern floor");
+      await page.getByRole("button", { name: "3 x 3 box" }).click();
+      expect(s.box).toEqual({ x: 1341, y: 894, side: 447 });
+      await drag(page, { x: 1341 + 100, y: 894 + 100 }, { x: 1400 + 100, y: 980 + 100 });
+      await drag(page, { x: 1400 + 447, y: 980 + 447 }, { x: 1400 + 420, y: 980 + 420 });
+      const box = (await page.evaluate(() => __cfMap.align()!.box))!;
+      expect(Math.abs(box.x - 1400) + Math.abs(box.y - 980) + Math.abs(box.side - 420)).toBeLessThan(0.01);
+      await expect(page.getByLabel("Box size (px)", { exact: true })).toHaveValue("420");
+      await save(page);
+      expectGrid(await grid(page, id), 140, 0, 0);
+    });
+
+    test("Count squares: say it is 22 across", async ({ page }) => {
+      await openApp(page);
+      const id = await unalignedTavern(page);
+      await openFromCard(page, "Tavern floor");
+      await page.getByRole("button", { name: "Count squares" }).click();
+      await expect(page.getByLabel("Squares across", { exact: true })).toHaveValue("21");
+      await page.getByRole("button", { name: "Squares across more" }).click();
+      await save(page);
+      expectGrid(await grid(page, id), 140, 0, 0);
+    });
+  });
+
+  test.describe("a picture drawn now, with 97 px squares from (31, 12)", () => {
+    const pic = { w: 97 * 13, h: 97 * 9, cell: 97, ox: 31, oy: 12 };
+
+    test("Two corners finds the size and the offset", async ({ page }) => {
+      await openApp(page);
+      const id = await addPictureMap(page, "Goblin warren", pic);
+      await openFromCard(page, "Goblin warren");
+      await tap(page, 31 + 97 * 2, 12 + 97);
+      await tap(page, 31 + 97 * 9, 12 + 97);
+      expect(await page.evaluate(() => __cfMap.align()!.n)).toBe(12);
+      await field(page, "Squares apart", "7");
+      await save(page);
+      expectGrid(await grid(page, id), 97, 31, 12);
+    });
+
+    test("the 3 x 3 box finds the size and the offset", async ({ page }) => {
+      await openApp(page);
+      const id = await addPictureMap(page, "Goblin warren", pic);
+      await openFromCard(page, "Goblin warren");
+      await page.getByRole("button", { name: "3 x 3 box" }).click();
+      const { box } = (await page.evaluate(() => __cfMap.align()))!;
+      expect(box).toEqual({ x: 522, y: 348, side: 174 });
+      await drag(page, { x: 522 + 50, y: 348 + 50 }, { x: 419 + 50 + 2, y: 303 + 50 - 1 });
+      // the last pixels with the nudge buttons
+      await page.getByRole("button", { name: "Move the box one pixel left" }).click();
+      await page.getByRole("button", { name: "Move the box one pixel left" }).click();
+      await page.getByRole("button", { name: "Move the box one pixel down" }).click();
+      await drag(page, { x: 419 + 174, y: 303 + 174 }, { x: 419 + 291, y: 303 + 291 });
+      await save(page);
+      expectGrid(await grid(page, id), 97, 31, 12);
+    });
+
+    test("Count squares finds the size; counting lays the grid from the edge, so its offset is 0", async ({ page }) => {
+      await openApp(page);
+      const id = await addPictureMap(page, "Goblin warren", pic);
+      await openFromCard(page, "Goblin warren");
+      await page.getByRole("button", { name: "Count squares" }).click();
+      await field(page, "Squares across", "13");
+      await save(page);
+      expectGrid(await grid(page, id), 97, 0, 0);
+    });
+  });
+
+  test("Cancel and Back leave the record as it was; an unaligned map gets its reminder", async ({ page }) => {
+    await openApp(page);
+    const id = await addPictureMap(page, "Goblin warren", { w: 970, h: 679, cell: 97, ox: 31, oy: 12 });
+    const before = await grid(page, id);
+    await openFromCard(page, "Goblin warren");
+    await tap(page, 31 + 97, 12 + 97);
+    await tap(page, 31 + 97 * 5, 12 + 97);
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await page.waitForFunction(() => !__cfMap.align());
+    expect(await grid(page, id)).toEqual(before);
+    await expect(page.getByRole("status").filter({ hasText: "Not aligned yet. Options, then Align the grid, when you are ready." })).toBeVisible();
+    // Escape is Back in a browser: the view closes as a cancel, the shell is back
+    await openFromCard(page, "Goblin warren");
+    await page.getByRole("button", { name: "Count squares" }).click();
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => !__cfMap.align());
+    expect(await grid(page, id)).toEqual(before);
+    await expect(page.getByRole("heading", { name: "Maps" })).toBeVisible();
+  });
+
+  test("an imported picture goes straight to alignment, and Show opens at true scale after Save", async ({ page }) => {
+    await openApp(page);
+    const b64 = await gridPicture(page, { w: 1164, h: 776, cell: 97, ox: 31, oy: 12 });
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Import a picture" }).click();
+    await (await chooser).setFiles({ name: "goblin_warren.png", mimeType: "image/png", buffer: Buffer.from(b64, "base64") });
+    await page.waitForFunction(() => !!__cfMap.align());
+    await page.getByRole("button", { name: "Count squares" }).click();
+    await field(page, "Squares across", "12");
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await page.waitForFunction(() => !__cfMap.align() && !!__cfMap.show());
+    expect(await page.evaluate(() => __cfMap.show()!.z)).toBe(1);
+  });
+
+  test("the alignment view has no accessibility violations, and Save is off until there is a result", async ({ page }, info) => {
+    await openApp(page);
+    await addPictureMap(page, "Goblin warren", { w: 970, h: 679, cell: 97, ox: 31, oy: 12 });
+    await openFromCard(page, "Goblin warren");
+    await expect(page.getByRole("button", { name: "Save", exact: true })).toBeDisabled();
+    await expect(page.getByRole("button", { name: "Two corners" })).toBeFocused();
+    expect(await axe(page)).toEqual([]);
+    await tap(page, 31 + 97, 12 + 97);
+    await tap(page, 31 + 97 * 4, 12 + 97);
+    await page.screenshot({ path: info.outputPath("align-tablet.png") });
+    for (const m of ["3 x 3 box", "Count squares"]) {
+      await page.getByRole("button", { name: m }).click();
+      expect(await axe(page), m).toEqual([]);
+    }
+  });
+});
+
+test.describe("on the phone", () => {
+  test.use(PHONE);
+
+  test("stacked: stage over the tools, every method usable, no accessibility violations", async ({ page }, info) => {
+    await openApp(page);
+    const id = await addPictureMap(page, "Goblin warren", { w: 97 * 13, h: 97 * 9, cell: 97, ox: 31, oy: 12 });
+    await openFromCard(page, "Goblin warren");
+    const stage = (await page.locator(".cf-align-stage").boundingBox())!;
+    const tools = (await page.locator(".cf-align-tools").boundingBox())!;
+    expect(stage.height).toBeGreaterThanOrEqual(200);
+    expect(tools.y).toBeGreaterThanOrEqual(stage.y + stage.height - 1);
+    expect(tools.height).toBeLessThanOrEqual(844 * 0.44 + 1);
+    expect(await axe(page)).toEqual([]);
+    await tap(page, 31 + 97 * 2, 12 + 97 * 2);
+    await tap(page, 31 + 97 * 6, 12 + 97 * 2);
+    await field(page, "Squares apart", "4");
+    await page.screenshot({ path: info.outputPath("align-phone.png") });
+    await page.getByRole("button", { name: "3 x 3 box" }).click();
+    expect(await axe(page)).toEqual([]);
+    await save(page);
+    // the box still lay where it started: its own result was saved
+    expect((await grid(page, id)).cellPx).toBe(58);
+  });
+});
