@@ -181,6 +181,19 @@ for (const [size, device] of [
   });
 }
 
+test.describe("with reduced motion asked for", () => {
+  test.use({ ...TABLET, reducedMotion: "reduce" });
+  test("sheets and tabs change without any transition", async ({ page }) => {
+    await openApp(page);
+    await openAbout(page);
+    const times = await page.evaluate(() => {
+      const cs = (s: string) => getComputedStyle(document.querySelector(s)!);
+      return [cs(".cf-sheet").animationDuration, cs(".cf-scrim").animationDuration, cs(".cf-tab").transitionDuration, cs(".cf-toast").transitionDuration];
+    });
+    expect(times.every((t) => t.split(",").every((x) => parseFloat(x) === 0))).toBe(true);
+  });
+});
+
 test.describe("on the narrowest phones", () => {
   test.use({ ...PHONE, viewport: { width: 360, height: 740 } });
   test("the About button hides its word and stays a full touch target", async ({ page }) => {

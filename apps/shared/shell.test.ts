@@ -509,6 +509,15 @@ describe("Back", () => {
     expect(e.defaultPrevented).toBe(false);
   });
 
+  test("a held Escape key is one Back, not one per repeat", () => {
+    const s = mountShell({ appId: "t", tabs: [tab("a", []), tab("b", [])] });
+    s.go("b");
+    openSheet("S", null);
+    window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", repeat: true }));
+    expect([sheetsOpen(), s.current()]).toEqual([0, "b"]);
+  });
+
   test("toast before any mount does nothing", async () => {
     vi.resetModules();
     document.body.innerHTML = "";

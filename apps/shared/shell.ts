@@ -409,7 +409,9 @@ export function mountShell(opts: ShellOptions): ShellHandle {
   const w = window as BackWindow;
   w.__cfBack = back;
   const onKey = (e: KeyboardEvent): void => {
-    if (e.key !== "Escape" || w.CF_NATIVE_BACK) return;
+    // A held key repeats: only a real press is a Back, or one long press would close a sheet,
+    // leave Show and switch tabs in one go.
+    if (e.key !== "Escape" || e.repeat || w.CF_NATIVE_BACK) return;
     back();
   };
   window.addEventListener("keydown", onKey);
