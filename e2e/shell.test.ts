@@ -297,3 +297,14 @@ test.describe("the shell module in Chromium", () => {
     });
   }
 });
+
+test("the build record ships beside the start page", async ({ page, request }) => {
+  await openApp(page);
+  const r = await request.get("./build.json");
+  expect(r.ok()).toBe(true);
+  const rec = await r.json();
+  expect(rec).toMatchObject({ app: "map", package: "app.corvane.map", versionName: "1.0.0", versionCode: 1 });
+  expect(rec.commit).toMatch(/^([0-9a-f]{40}|unknown)$/);
+  expect(typeof rec.dirty).toBe("boolean");
+  expect(Number.isNaN(Date.parse(rec.builtAt))).toBe(false);
+});
