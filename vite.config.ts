@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { execSync } from "node:child_process";
 import { cpSync, existsSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
+import { offlineWorker } from "./scripts/offline.mjs";
 
 // The boot screen must paint before any file arrives, so its look is inline; the
 // Content-Security-Policy allows exactly that text by its hash and nothing else inline.
@@ -55,7 +56,7 @@ function buildRecord(): Plugin {
 
 export default defineConfig({
   base: "./",
-  plugins: [inlineStyleHashes(), buildRecord()],
+  plugins: [inlineStyleHashes(), buildRecord(), offlineWorker({ outDir: resolve(import.meta.dirname, process.env.DIST ?? "dist") })],
   build: {
     outDir: process.env.DIST ?? "dist",
     emptyOutDir: true,

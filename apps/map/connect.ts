@@ -9,6 +9,7 @@ import "../../styles/connect.css";
 import { button, el, h, toast as shellToast } from "../shared/shell";
 import { screenMode as bridgeScreenMode, type ScreenOptions } from "../../link/native";
 import * as store from "./store";
+import { landscapeOn } from "./show/view";
 import { createSealer, isSealedBox, type SealDeps } from "./seal";
 
 export const DEFAULT_LAN_PORT = 8137;
@@ -187,27 +188,13 @@ function defaultSession(): Storage | null {
   }
 }
 
-/** A tablet-sized screen: its smaller side is at least 600 logical pixels. */
-function tabletScreen(): boolean {
-  const s = typeof screen !== "undefined" ? screen : null;
-  const w = s?.width || window.innerWidth;
-  const hgt = s?.height || window.innerHeight;
-  return Math.min(w, hgt) >= 600;
-}
-
-/** The landscape rule of the table view: the person's choice, else decided by screen size. */
-function landscapeRule(): boolean {
-  const p = store.prefs() as Prefs;
-  return p?.landscape === true || p?.landscape === false ? p.landscape : tabletScreen();
-}
-
 const DEFAULTS: ConnectDeps = {
   getKv: (k) => store.getKv(k),
   setKv: (k, v) => store.setKv(k, v),
   session: defaultSession,
   screenMode: bridgeScreenMode,
   prefs: () => store.prefs() as Prefs,
-  landscapeOn: landscapeRule,
+  landscapeOn: () => landscapeOn(),
   navigate: (url) => window.location.assign(url),
   toast: (text, opts) => shellToast(text, opts),
   subtle: undefined,
@@ -401,21 +388,25 @@ export function createConnect(overrides: Partial<ConnectDeps> = {}): Connect {
 
     const body = h("div", { class: "cn" }, [
       flag() === "1" && h("p", { class: "cn-note", role: "status" }, BACK_NOTE),
-      el("p", "cn-intro", "When the group runs Corvane on a computer, this device can be its projector: the DM's map, grid and effects, shown on this screen."),
-      el("h2", "cn-heading", "Before you start"),
-      h("ol", { class: "cn-steps" }, [
-        el("li", null, "Lay the tablet flat, or aim the projector straight down at the table."),
-        el("li", null, "Turn the brightness up - a projected map washes out."),
-        el("li", null, "The view fills the screen in landscape and keeps the screen awake."),
-        el("li", null, "Calibrate the grid on the desktop, in its own Grid panel (G), so a square is one inch here."),
-        el("li", null, "Back returns to Corvane Map."),
+      h("div", { class: "cn-guide" }, [
+        el("p", "cn-intro", "When the group runs Corvane on a computer, this device can be its projector: the DM's map, grid and effects, shown on this screen."),
+        el("h2", "cn-heading", "Before you start"),
+        h("ol", { class: "cn-steps" }, [
+          el("li", null, "Lay the tablet flat, or aim the projector straight down at the table."),
+          el("li", null, "Turn the brightness up - a projected map washes out."),
+          el("li", null, "The view fills the screen in landscape and keeps the screen awake."),
+          el("li", null, "Calibrate the grid on the desktop, in its own Grid panel (G), so a square is one inch here."),
+          el("li", null, "Back returns to Corvane Map."),
+        ]),
       ]),
-      h("div", { class: "cn-field" }, [h("label", { for: addressId, text: "The table's address, or the DM's player link" }), address]),
-      h("div", { class: "cn-field" }, [h("label", { for: keyId, text: "Player key, if the address has none (optional)" }), keyField]),
-      resolved,
-      h("div", { class: "cn-actions" }, [openButton]),
-      error,
-      again,
+      h("div", { class: "cn-form" }, [
+        h("div", { class: "cn-field" }, [h("label", { for: addressId, text: "The table's address, or the DM's player link" }), address]),
+        h("div", { class: "cn-field" }, [h("label", { for: keyId, text: "Player key, if the address has none (optional)" }), keyField]),
+        resolved,
+        h("div", { class: "cn-actions" }, [openButton]),
+        error,
+        again,
+      ]),
     ]);
     pane.replaceChildren(body);
     showResolved();

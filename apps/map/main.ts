@@ -18,6 +18,8 @@ import * as calib from "./calib";
 import * as library from "./library";
 import * as alignView from "./align";
 import * as calibrate from "./calibrate";
+import * as connect from "./connect";
+import { registerOffline } from "./offline";
 
 export const APP_ID = "map";
 export const APP_NAME = "Corvane Map";
@@ -55,9 +57,12 @@ function redrawCalibrate(pane: HTMLElement): void {
   calibrate.render(pane);
 }
 
-function renderConnect(_pane: HTMLElement): void {}
-function redrawConnect(_pane: HTMLElement): void {
+function renderConnect(pane: HTMLElement): void {
+  connect.render(pane);
+}
+function redrawConnect(pane: HTMLElement): void {
   forgetReturn();
+  connect.render(pane);
 }
 
 export const TABS: readonly Tab[] = [
@@ -79,10 +84,12 @@ function redrawMapsTab(): void {
 
 /** Connect: has the person just come back from the desktop table page? */
 function cameBack(): boolean {
-  return false;
+  return connect.cameBack();
 }
 /** Connect: forget the per-session return flag. */
-function forgetReturn(): void {}
+function forgetReturn(): void {
+  connect.forgetReturn();
+}
 
 /** The calibration in force, as a sentence (About's "True scale"). */
 function calibrationSentence(): string {
@@ -239,12 +246,16 @@ export function boot(loadError: string | null): void {
   addAboutButton();
   // (The Link listener registers here: app id "map", accepts ["map"], pictures to the Maps tab.)
   window.addEventListener("pageshow", (e) => {
-    if (e.persisted && cameBack()) {
-      // going to a drawn tab runs its later-visit draw: Connect redraws
-      sh?.go("connect");
+    if (e.persisted && cameBack() && sh) {
+      // Drawn afresh as on a first visit, so the returning note shows once; the later-visit
+      // draw would forget the return flag before drawing.
+      sh.rerender("connect");
+      if (sh.current() !== "connect") sh.go("connect");
+      forgetReturn();
     }
   });
   setDebugHooks();
+  registerOffline();
   if (loadError !== null) toast(`The library could not be read on this device (${loadError}).`, { kind: "warn" });
 }
 
