@@ -164,11 +164,11 @@ export function render(p?: HTMLElement | null): void {
   target.replaceChildren();
   const c = calib.current();
   if (!(work.ppi > 0)) work.ppi = c.ppi;
-  const uid = `cf-cal-${++drawCount}`;
 
   // the check
-  const check = h("section", { class: "cf-cal-check", "aria-labelledby": `${uid}-check` }, [
-    h("h2", { id: `${uid}-check`, class: "cf-cal-h", text: "On this screen" }),
+  // Plain sections: the pane is the tab's one landmark, and it is already named "Calibrate".
+  const check = h("section", { class: "cf-cal-check" }, [
+    el("h2", "cf-cal-h", "On this screen"),
     el("p", "cf-cal-state", calib.describe(c)),
     el("p", "cf-cal-readout", readout(1, c.calibrated)),
     checkSquare(c.ppi),
@@ -193,8 +193,8 @@ export function render(p?: HTMLElement | null): void {
   const W = avail(target);
   const area = work.method === "ruler" ? rulerMethod(W, readLine) : work.method === "diagonal" ? diagonalMethod(readLine) : cardMethod(W, readLine);
 
-  const calibrate = h("section", { class: "cf-cal-work", "aria-labelledby": `${uid}-work` }, [
-    h("h2", { id: `${uid}-work`, class: "cf-cal-h", text: "Calibrate" }),
+  const calibrate = h("section", { class: "cf-cal-work" }, [
+    el("h2", "cf-cal-h", "Calibrate"),
     h("div", { class: "cf-cal-methods", role: "group", "aria-label": "Calibrate with" }, methodBtns),
     area,
     readLine,
@@ -202,7 +202,7 @@ export function render(p?: HTMLElement | null): void {
     el("p", "cf-cal-small", TEXT.projectors),
   ]);
 
-  target.append(check, calibrate, profilesList(c, uid));
+  target.append(check, calibrate, profilesList(c));
 }
 
 function checkSquare(ppi: number): HTMLElement {
@@ -372,11 +372,9 @@ function diagonalMethod(readLine: HTMLElement): HTMLElement {
   return node;
 }
 
-function profilesList(c: calib.Calibration, uid: string): HTMLElement {
+function profilesList(c: calib.Calibration): HTMLElement {
   const list = store.profiles().list.filter((p): p is Profile => !!p && typeof p === "object");
-  const section = h("section", { class: "cf-cal-profiles", "aria-labelledby": `${uid}-saved` }, [
-    h("h2", { id: `${uid}-saved`, class: "cf-cal-h", text: "Saved calibrations" }),
-  ]);
+  const section = h("section", { class: "cf-cal-profiles" }, [el("h2", "cf-cal-h", "Saved calibrations")]);
   if (!list.length) {
     section.append(el("p", "cf-cal-small", TEXT.none));
     return section;

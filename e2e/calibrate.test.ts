@@ -1,0 +1,188 @@
+// The Calibrate tab in Chromium: a bank card matched by dragging the box's handle, profiles
+// that survive a reload and are in force in Show on their own display and not on another.
+import { test, expect, openApp, axe, PHONE, TABLET } from "../testing/e2e";
+import type { Page } from "@playwright/test";
+
+type Profile = { id: string; name: string; ppi: number; method: string; display: string; projector: boolean };
+type Hooks = {
+  calib: { current(): { ppi: number; calibrated: boolean; key: string; profile: Profile | null }; displayKey(): string };
+  store: Record<string, any>;
+  show(): { ppi: number; calibrated: boolean } | null;
+};
+declare const __cfMap: Hooks;
+declare const __cfShell: { rerender(id: string): void; go(id: string): void };
+
+const CARD_IN_W = 85.6 / 25.4;
+
+async function openCalibrate(page: Page): Promise<void> {
+  await openApp(page);
+  await page.getByRole("button", { name: "Calibrate", exact: true }).click();
+  await expect(page.getByRole("heading", { name: "On this screen" })).toBeVisible();
+}
+
+/** Drags the card box's handle until the box is `width` logical px wide. */
+async function dragCardTo(page: Page, width: number): Promise<void> {
+  const grip = page.getByRole("button", { name: "Drag to size the box; arrow keys nudge it" });
+  // the box sits below the check square: scrolled to, as the person would
+  await grip.scrollIntoViewIfNeeded();
+  const frame = (await page.locator(".cf-cal-cardframe").boundingBox())!;
+  const handle = (await grip.boundingBox())!;
+  const x = handle.x + handle.width / 2;
+  const y = handle.y + handle.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + (width - frame.width) / 2, y + 5, { steps: 4 });
+  await page.mouse.move(x + (width - frame.width), y + 17, { steps: 6 });
+  await page.mouse.up();
+}
+
+/** Opens Show on a blank grid from its card, reads Show's ppi, and leaves. */
+async function showPpi(page: Page): Promise<{ ppi: number; calibrated: boolean }> {
+  await page.getByRole("button", { name: "Maps", exact: true }).click();
+  await page.evaluate(async () => {
+    const s = __cfMap.store;
+    if (!s.maps().some((m: { id: string }) => m.id === "b-e2e")) {
+      await s.addRecord({ id: "b-e2e", name: "Plain board", kind: "blank", w: 0, h: 0, surface: "stone", grid: { type: "square", cellPx: 0, offsetX: 0, offsetY: 0, feet: 5 }, tint: "daylight", notes: "", created: Date.now() });
+    }
+    __cfShell.rerender("maps");
+  });
+  await page.getByRole("button", { name: "Show Plain board" }).click();
+  await page.waitForFunction(() => !!__cfMap.show());
+  const s = (await page.evaluate(() => __cfMap.show()))!;
+  await page.keyboard.press("Escape");
+  await page.waitForFunction(() => !__cfMap.show());
+  return { ppi: s.ppi, calibrated: s.calibrated };
+}
+
+/** The same page moved to another display: another size and pixel ratio, so another key. */
+async function moveToDisplay(page: Page, d: { width: number; height: number; ratio: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setDeviceMetricsOverride", {
+    width: d.width,
+    height: d.height,
+    deviceScaleFactor: d.ratio,
+    mobile: false,
+    screenWidth: d.width,
+    screenHeight: d.height,
+  });
+}
+
+test.describe("on a tablet at device pixel ratio 2", () => {
+  test.use({ ...TABLET, screen: { width: 1280, height: 800 } });
+
+  test("a bank card matched on a 264 dpi panel gives 132 px per inch, and its 85.6 mm edge is 889.7 device px", async ({ page }, info) => {
+    await openCalibrate(page);
+    const dpr = await page.evaluate(() => devicePixelRatio);
+    expect(dpr).toBe(2);
+    // a panel of 264 device pixels per inch at ratio 2 has 132 logical pixels per inch
+    const ppi = 264 / dpr;
+    await dragCardTo(page, ppi * CARD_IN_W);
+    await expect(page.locator(".cf-cal-read")).toHaveText("Box 444.9 px across = 85.60 mm, so 132.0 px per inch.");
+    const box = (await page.getByRole("img", { name: "A box to match to a bank card" }).boundingBox())!;
+    expect(Math.abs(box.width * dpr - (85.6 / 25.4) * 264)).toBeLessThan(0.05);
+    await page.screenshot({ path: info.outputPath("calibrate-tablet-card.png") });
+    await page.getByRole("button", { name: "Save for this screen" }).click();
+    await expect(page.getByRole("status").filter({ hasText: "Saved: This screen, 132.0 px per inch. 1 square = 1.00 in on this screen." })).toBeVisible();
+    const c = await page.evaluate(() => __cfMap.calib.current());
+    expect(c).toMatchObject({ calibrated: true, key: "1280x800@2", profile: { name: "This screen", method: "card", display: "1280x800@2", projector: false } });
+    expect(Math.abs(c.ppi - 132)).toBeLessThan(0.01);
+    // the check square is now an inch of this panel
+    const sq = (await page.getByRole("img", { name: "A check square that should measure one inch on each side" }).boundingBox())!;
+    expect(Math.abs(sq.width * dpr - 264)).toBeLessThan(0.05);
+    await expect(page.getByText("This screen: 132.0 px per inch, by bank card.")).toBeVisible();
+    // the Maps tab's note about an uncalibrated screen went at once
+    await page.getByRole("button", { name: "Maps", exact: true }).click();
+    await expect(page.getByRole("button", { name: "Calibrate this screen" })).toHaveCount(0);
+  });
+
+  test("a projector set-up survives a reload, is in force in Show on its display and not on another", async ({ page }) => {
+    await openCalibrate(page);
+    await page.getByRole("button", { name: "Screen size" }).click();
+    await page.getByLabel("Diagonal in inches").fill("30");
+    await expect(page.locator(".cf-cal-read")).toHaveText("1509 px across the diagonal / 30 in = 50.3 px per inch.");
+    await page.getByRole("button", { name: "Save as a projector" }).click();
+    const sheet = page.getByRole("dialog", { name: "Save as a projector" });
+    await sheet.getByLabel("Name").fill("  Projector,   2 m  ");
+    await sheet.getByLabel("Name").press("Enter");
+    await expect(page.getByText("Projector, 2 m - in use")).toBeVisible();
+
+    await page.reload();
+    await page.waitForFunction(() => !!(window as unknown as { __cfShell?: unknown }).__cfShell);
+    const there = await showPpi(page);
+    expect(there.calibrated).toBe(true);
+    expect(Math.abs(there.ppi - Math.hypot(1280, 800) / 30)).toBeLessThan(1e-9);
+
+    // the tablet mirrored to a television: another key, where nothing is chosen yet
+    await moveToDisplay(page, { width: 1920, height: 1080, ratio: 1 });
+    await page.reload();
+    await page.waitForFunction(() => !!(window as unknown as { __cfShell?: unknown }).__cfShell);
+    expect(await page.evaluate(() => __cfMap.calib.displayKey())).toBe("1920x1080@1");
+    const elsewhere = await showPpi(page);
+    expect(elsewhere.calibrated).toBe(false);
+    expect([96, 160]).toContain(elsewhere.ppi);
+    // chosen here too with Use, it is in force on this display as well
+    await page.getByRole("button", { name: "Calibrate", exact: true }).click();
+    await page.getByRole("button", { name: "Use Projector, 2 m" }).click();
+    await expect(page.getByRole("status").filter({ hasText: "Using Projector, 2 m on this screen." })).toBeVisible();
+    expect((await showPpi(page)).calibrated).toBe(true);
+  });
+
+  test("deleting asks first, and the display goes back to the estimate", async ({ page }) => {
+    await openCalibrate(page);
+    await page.getByRole("button", { name: "Save for this screen" }).click();
+    await page.getByRole("button", { name: "Delete This screen" }).click();
+    const ask = page.getByRole("dialog", { name: "Delete This screen?" });
+    await expect(ask).toContainText("This calibration is forgotten.");
+    await ask.getByRole("button", { name: "Delete" }).click();
+    await expect(page.getByText("Not calibrated - squares are an estimate of an inch.")).toBeVisible();
+    await expect(page.getByText("None yet. The first one you save is used on this screen from then on.")).toBeVisible();
+  });
+
+  test("no accessibility violations with each method and with saved profiles", async ({ page }, info) => {
+    await openCalibrate(page);
+    expect(await axe(page)).toEqual([]);
+    await page.getByRole("button", { name: "Save for this screen" }).click();
+    for (const m of ["Ruler", "Screen size"]) {
+      await page.getByRole("button", { name: m, exact: true }).click();
+      expect(await axe(page), m).toEqual([]);
+    }
+    await page.screenshot({ path: info.outputPath("calibrate-tablet-diagonal.png"), fullPage: true });
+  });
+});
+
+test.describe("on a phone", () => {
+  test.use(PHONE);
+
+  test("the ruler's numbered marks stand one working inch, or centimetre, apart on the glass", async ({ page }, info) => {
+    await openCalibrate(page);
+    await page.getByRole("button", { name: "Ruler", exact: true }).click();
+    const slider = page.getByLabel("Mark spacing");
+    await slider.fill("150");
+    await expect(page.locator(".cf-cal-read")).toHaveText("Marks 150.0 px apart = 1 inch, so 150.0 px per inch.");
+    const ticks = page.locator(".cf-cal-tick.is-unit");
+    const gap = async () => {
+      const [a, b] = [(await ticks.nth(0).boundingBox())!, (await ticks.nth(1).boundingBox())!];
+      return b.x - a.x;
+    };
+    expect(Math.abs((await gap()) - 150)).toBeLessThan(0.01);
+    await page.getByRole("button", { name: "Centimetres" }).click();
+    expect(Math.abs((await gap()) - 150 / 2.54)).toBeLessThan(0.01);
+    await expect(page.locator(".cf-cal-read")).toHaveText("Marks 59.1 px apart = 1 cm, so 150.0 px per inch.");
+    expect(await axe(page)).toEqual([]);
+    await page.screenshot({ path: info.outputPath("calibrate-phone-ruler.png") });
+  });
+
+  test("the card stands upright on a narrow screen and fills its width at the slider's top", async ({ page }) => {
+    await openCalibrate(page);
+    await expect(page.getByText("(upright here, short side across).")).toBeVisible();
+    const slider = page.getByLabel("Card size");
+    const max = Number(await slider.getAttribute("max"));
+    await slider.fill(String(max));
+    const pane = (await page.locator('.cf-pane[data-tab="calibrate"]').boundingBox())!;
+    const box = (await page.locator(".cf-cal-cardframe").boundingBox())!;
+    // the pane's gutters are 16 each side; the box may use all but 4 px of what is left
+    expect(box.width).toBeLessThanOrEqual(pane.width - 32 - 4 + 0.01);
+    expect(box.width).toBeGreaterThan(pane.width - 32 - 4 - 0.3);
+    expect(await axe(page)).toEqual([]);
+  });
+});
