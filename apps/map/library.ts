@@ -9,6 +9,7 @@ import "../../styles/library.css";
 import { button, confirmSheet, el, h, openSheet, toast } from "../shared/shell";
 import { pickFile, type PickOptions, type PickResult } from "../../link/native";
 import { glyph } from "./glyphs";
+import { addToSceneSheet as sceneSheet } from "./scenes";
 import * as store from "./store";
 import type { GridRecord, MapRecord } from "./store";
 import * as blobs from "./blobs";
@@ -178,7 +179,8 @@ function blankPicture(surfaceId: unknown): string | null {
 export type MapsTabDeps = {
   library?: Pick<
     store.Library,
-    "maps" | "map" | "missingSamples" | "saveMaps" | "addImage" | "addRecord" | "updateMap" | "removeMap" | "restoreSamples"
+    | "maps" | "map" | "missingSamples" | "saveMaps" | "addImage" | "addRecord" | "updateMap" | "removeMap" | "restoreSamples"
+    | "scenes" | "addScene" | "saveScenes"
   > & { newId?: (prefix: string) => string };
   pictures?: Pick<blobs.PictureStore, "get" | "durable">;
   calibrated?: () => boolean;
@@ -229,7 +231,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
     generation += 1;
     releaseUrls();
     watcher?.disconnect();
-    watcher = makeWatcher();
+    watcher = makeWatcher(target);
 
     // A redraw replaces every node; the keyboard focus follows to the same control of the same map.
     const active = document.activeElement;
@@ -321,7 +323,9 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
 
   // ---- thumbnails
 
-  function makeWatcher(): IntersectionObserver | null {
+  // Thumbnails are read as their cards come near the pane's visible part: a long library
+  // costs only the cards on screen and a row or two either side.
+  function makeWatcher(root: HTMLElement): IntersectionObserver | null {
     if (typeof IntersectionObserver === "undefined") return null;
     try {
       return new IntersectionObserver(
@@ -332,7 +336,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
             (e.target as HTMLElement & { __load?: () => void }).__load?.();
           }
         },
-        { rootMargin: "400px 0px" },
+        { root, rootMargin: "400px 0px" },
       );
     } catch {
       return null;
@@ -396,11 +400,17 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
           ? withGlyph(button("Change the surface", then(() => blankSheet(rec))), "grid")
           : withGlyph(button(isAligned(rec) ? "Align the grid again" : "Align the grid", then(() => void app?.align(rec))), "align"),
         withGlyph(button("Rename", then(() => renameSheet(rec))), "edit"),
-        // "Send to another device" (pictures and samples) and "Add to a scene" stand here, in that order.
+        // "Send to another device" (pictures and samples) stands here, ahead of "Add to a scene".
+        withGlyph(button("Add to a scene", then(() => addToSceneSheet(rec))), "scenes"),
         withGlyph(button(sample ? "Remove from the library" : "Delete", then(() => void askDelete(rec)), "danger"), "trash"),
       ];
       body.appendChild(h("div", { class: "cf-col lib-option-stack" }, stack));
     });
+  }
+
+  /** Offers the scenes for `rec`, and a new scene holding it. */
+  function addToSceneSheet(rec: MapRecord): void {
+    sceneSheet(rec, lib);
   }
 
   async function askDelete(rec: MapRecord): Promise<void> {
@@ -597,6 +607,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
     render,
     mapSheet,
     renameSheet,
+    addToSceneSheet,
     blankSheet,
     importPicture,
     addPicture,
@@ -622,4 +633,4 @@ export type MapsTab = ReturnType<typeof createMapsTab>;
 // The app's one Maps tab, over the app's library and picture store.
 const tab = createMapsTab();
 
-export const { init, render, mapSheet, renameSheet, blankSheet, importPicture, addPicture, finishAdd } = tab;
+export const { init, render, mapSheet, renameSheet, addToSceneSheet, blankSheet, importPicture, addPicture, finishAdd } = tab;
