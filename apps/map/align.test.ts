@@ -205,6 +205,11 @@ describe("the open view", () => {
     expect(document.getElementById(view.getAttribute("aria-labelledby")!)!.textContent).toBe("Align the grid");
     expect(q(".cf-align-name").textContent).toBe("Test map");
     expect(document.documentElement.classList.contains("cf-covered")).toBe(true);
+    // everything else on the page is out of reach but the toast line
+    const inert = Array.from(document.body.children).filter((n) => n.hasAttribute("inert")).map((n) => n.className);
+    expect(inert).toEqual(expect.arrayContaining(["cf-mast", "cf-panes"]));
+    expect(inert).not.toContain("cf-toast");
+    expect(view.hasAttribute("inert")).toBe(false);
     expect(q(".cf-align-input").getAttribute("aria-label")).toBe("The map picture: tap grid corners here; pinch to zoom");
     const pressed = Array.from(document.querySelectorAll(".cf-align-methods button")).map((b) => [b.textContent, b.getAttribute("aria-pressed")]);
     expect(pressed).toEqual([
@@ -269,6 +274,7 @@ describe("the open view", () => {
     expect(isOpen()).toBe(false);
     expect(document.querySelector(".cf-align")).toBeNull();
     expect(document.documentElement.classList.contains("cf-covered")).toBe(false);
+    expect(document.querySelectorAll("[inert]").length).toBe(0);
   });
 
   test("a failed write is told, the grid stays in memory and the view still closes as done", async () => {

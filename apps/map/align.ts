@@ -654,6 +654,16 @@ function build(rec: MapRecord, pic: Decoded, opts: AlignOptions): Handle {
   // ---- start
   undos.push(coverShell());
   document.body.appendChild(view);
+  // Truly modal: a Show left open underneath takes no focus or touch while the grid is set.
+  const inerted: Element[] = [];
+  for (const n of Array.from(document.body.children)) {
+    if (n === view || n.classList.contains("cf-sheets") || n.classList.contains("cf-toast") || n.tagName === "SCRIPT" || n.hasAttribute("inert")) continue;
+    n.setAttribute("inert", "");
+    inerted.push(n);
+  }
+  undos.push(() => {
+    for (const n of inerted) n.removeAttribute("inert");
+  });
   if (typeof ResizeObserver === "function") {
     const ro = new ResizeObserver(() => measure());
     ro.observe(stage);
