@@ -18,6 +18,7 @@ import * as calib from "./calib";
 import * as library from "./library";
 import * as alignView from "./align";
 import * as calibrate from "./calibrate";
+import * as scenes from "./scenes";
 import * as connect from "./connect";
 import { registerOffline } from "./offline";
 
@@ -47,8 +48,12 @@ function redrawMaps(pane: HTMLElement): void {
   library.render(pane);
 }
 
-function renderScenes(_pane: HTMLElement): void {}
-function redrawScenes(_pane: HTMLElement): void {}
+function renderScenes(pane: HTMLElement): void {
+  scenes.render(pane);
+}
+function redrawScenes(pane: HTMLElement): void {
+  scenes.render(pane);
+}
 
 function renderCalibrate(pane: HTMLElement): void {
   calibrate.render(pane);
@@ -113,7 +118,8 @@ async function show(rec: MapRec, opts: { scene?: { id: string; index: number } }
     scene: opts.scene ?? null,
     onExit: () => {
       redrawMapsTab();
-      if (sh?.current() === "scenes") sh.rerender("scenes");
+      // Redrawn in place, so the person comes back to the scene they were playing.
+      if (sh?.current() === "scenes") scenes.render();
     },
     onAlign: (saved) => void align(saved as unknown as MapRec, { thenShow: true }),
   });
@@ -237,8 +243,8 @@ function setDebugHooks(): void {
 /** Start-up once the library load has settled; `loadError` is its failure, if any. */
 export function boot(loadError: string | null): void {
   const back = cameBack();
-  // (The Scenes tab takes `app` through its init here too, before mounting.)
   library.init(app);
+  scenes.init(app);
   calibrate.init(app);
   sh = mountShell({ appId: APP_ID, tag: TAG, tabs: TABS, onBack, start: back ? "connect" : "maps" });
   forgetReturn();
