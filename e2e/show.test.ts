@@ -387,6 +387,72 @@ test.describe("pan, zoom and snap on a tablet", () => {
   });
 });
 
+test.describe("the screen while showing", () => {
+  test.use({ ...TABLET, screen: { width: 1280, height: 800 } });
+
+  test("Show keeps the screen on, full and bright, asks again on coming back, and puts it back on leaving", async ({ page }) => {
+    await openApp(page, { hostSim: true });
+    await addGridPicture(page, { id: "m-scr", name: "Screen map", w: 1400, h: 1400, cellPx: 140 });
+    await showFromCard(page, "Screen map");
+    const calls = () => page.evaluate(() => (window as any).__hostSim.screenCalls as Record<string, unknown>[]);
+    const on = { keepOn: true, immersive: true, brightness: 1, orientation: "landscape" };
+    await expect.poll(calls).toEqual([on]);
+    // the platform drops the wake lock while the app is hidden: coming back asks again
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await expect.poll(calls).toEqual([on, on]);
+    // the host takes the system Back and calls the page's Back hook
+    expect(await page.evaluate(() => __cfBack())).toBe(true);
+    await expect.poll(calls).toEqual([on, on, { keepOn: false, immersive: false, brightness: -1, orientation: "auto" }]);
+    // the focus goes back to the card that opened Show
+    await expect(page.getByRole("button", { name: "Show Screen map", exact: true })).toBeFocused();
+  });
+
+  test("the pref for brightness and a phone-sized screen change what is asked for", async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openApp(page, { hostSim: true });
+    await page.evaluate(() => {
+      __cfMap.store.prefs().boost = false;
+      __cfMap.store.prefs().landscape = null;
+    });
+    await addGridPicture(page, { id: "m-scr2", name: "Dim map", w: 1400, h: 1400, cellPx: 140 });
+    await showFromCard(page, "Dim map");
+    // a phone-sized screen is not held in landscape unless the pref says so
+    await expect.poll(() => page.evaluate(() => (window as any).__hostSim.screenCalls)).toEqual([{ keepOn: true, immersive: true, brightness: -1, orientation: "auto" }]);
+    await page.evaluate(() => __cfBack());
+    await page.evaluate(() => {
+      __cfMap.store.prefs().landscape = true;
+    });
+    await showFromCard(page, "Dim map");
+    await expect.poll(() => page.evaluate(() => (window as any).__hostSim.screenCalls.at(-1))).toEqual({ keepOn: true, immersive: true, brightness: -1, orientation: "landscape" });
+  });
+
+  test("turning the device keeps the map point at the centre and the zoom", async ({ page }) => {
+    await openApp(page);
+    await addGridPicture(page, { id: "m-rot", name: "Turn map", w: 5600, h: 4200, cellPx: 140 });
+    await showFromCard(page, "Turn map");
+    await page.keyboard.press("+");
+    const a = await settled(page);
+    const centre = (s: Snap) => ({ u: (s.W / 2 - s.gx0) / s.P, v: (s.H / 2 - s.gy0) / s.P });
+    await page.setViewportSize({ width: 800, height: 1280 });
+    await page.waitForFunction(() => __cfMap.show()!.W === 800);
+    const b = await settled(page);
+    expect(b.z).toBe(a.z);
+    expect(b.H).toBe(1280);
+    expect(centre(b).u).toBeCloseTo(centre(a).u, 9);
+    expect(centre(b).v).toBeCloseTo(centre(a).v, 9);
+    await expect(page.locator(".cf-show")).toHaveClass(/is-portrait/);
+    const store = await page.evaluate(() => {
+      const c = document.querySelector<HTMLCanvasElement>("canvas[data-layer=grid]")!;
+      return [c.width, c.height];
+    });
+    expect(store).toEqual([1600, 2560]);
+    // the rail now runs along the bottom edge
+    const rail = (await page.getByRole("navigation", { name: "Map controls" }).boundingBox())!;
+    expect(rail.y + rail.height).toBeCloseTo(1280, 0);
+    expect(rail.width).toBeCloseTo(800, 0);
+  });
+});
+
 test.describe("an uncalibrated display", () => {
   test.use(PHONE);
 
@@ -487,8 +553,11 @@ for (const [size, device] of SIZES) {
 
       await touch(cdp, "touchStart", [[cx, cy]]);
       await page.waitForFunction(() => !__cfMap.show()!.locked, null, { timeout: 3000 });
+      // the finger stays a while after the lock opened; its lift presses nothing (in portrait
+      // the rail's Lock button is back under it)
+      await page.waitForTimeout(700);
       await touch(cdp, "touchEnd");
-      s = await snap(page);
+      s = await settled(page);
       expect(s).toMatchObject({ locked: false, railHidden: false });
       await expect(corner).toBeHidden();
       await expect(page.getByRole("button", { name: "Lock", exact: true })).toBeFocused();
@@ -540,7 +609,7 @@ test.describe("scenes", () => {
   test.use(TABLET);
 
   test("a scene is stepped through map by map; Previous and Next stop at its ends", async ({ page }) => {
-    await openApp(page);
+    await openApp(page, { hostSim: true });
     for (const n of [1, 2, 3]) await addGridPicture(page, { id: `m-sc${n}`, name: `Scene map ${n}`, w: 1400, h: 1400, cellPx: 140 });
     const made = await page.evaluate(async () => {
       const r = await __cfMap.store.addScene("Session");
@@ -569,9 +638,65 @@ test.describe("scenes", () => {
     expect(await page.locator(".cf-show").count()).toBe(1);
     await page.getByRole("button", { name: "Previous map" }).click();
     await page.waitForFunction(() => __cfMap.show()?.id === "m-sc2");
+    // stepping keeps the screen as it is: four maps shown, no reset in between
+    const calls = await page.evaluate(() => (window as any).__hostSim.screenCalls as { keepOn: boolean }[]);
+    expect(calls.map((c) => c.keepOn)).toEqual([true, true, true, true]);
     await page.getByRole("button", { name: "Exit" }).click();
+    await expect.poll(() => page.evaluate(() => (window as any).__hostSim.screenCalls.at(-1).keepOn)).toBe(false);
     expect(await page.evaluate(() => __cfMap.show())).toBe(null);
     expect(await page.evaluate(() => __cfShell.current())).toBe("scenes");
+  });
+});
+
+test.describe("scenes on a phone", () => {
+  test.use(PHONE);
+
+  test("the rail wraps with Previous and Next; a map that cannot open ends the scene with a warning", async ({ page }, info) => {
+    await openApp(page);
+    await addGridPicture(page, { id: "m-ok", name: "Good map", w: 1400, h: 1400, cellPx: 140 });
+    await addGridPicture(page, { id: "m-lost", name: "Lost map", w: 1400, h: 1400, cellPx: 140 });
+    await page.evaluate(async () => {
+      const r = await __cfMap.store.addScene("Evening");
+      await __cfMap.store.updateScene(r.scene.id, { items: ["m-ok", "m-lost"] });
+      await new Promise<void>((ok) => {
+        const rq = indexedDB.open("corvane-map-blobs");
+        rq.onsuccess = () => {
+          const tx = rq.result.transaction("blobs", "readwrite");
+          tx.objectStore("blobs").delete("img:m-lost");
+          tx.oncomplete = () => ok();
+        };
+      });
+      __cfShell.go("scenes");
+      __cfShell.rerender("scenes");
+    });
+    const play = page.getByRole("button", { name: "Play Evening" });
+    test.skip((await play.count()) === 0, "the Scenes tab cannot play a scene yet");
+    await play.click();
+    await page.waitForFunction(() => (__cfMap.show()?.frames ?? 0) > 0);
+    const rail = page.getByRole("navigation", { name: "Map controls" });
+    const boxes = await rail.getByRole("button").evaluateAll((bs) => bs.map((b) => b.getBoundingClientRect().toJSON()));
+    expect(boxes).toHaveLength(9);
+    for (const b of boxes) expect(Math.min(b.width, b.height)).toBeGreaterThanOrEqual(44);
+    for (let i = 0; i < boxes.length; i++)
+      for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i];
+        const b = boxes[j];
+        const apart = a.right <= b.left + 0.5 || b.right <= a.left + 0.5 || a.bottom <= b.top + 0.5 || b.bottom <= a.top + 0.5;
+        expect(apart).toBe(true);
+      }
+    const labels = await rail.locator(".cf-rail-label").evaluateAll((ls) => ls.map((l) => l.scrollWidth <= l.clientWidth));
+    expect(labels.every(Boolean)).toBe(true);
+    // two rows, neither a lone button
+    const rows = new Map<number, number>();
+    for (const b of boxes) rows.set(Math.round(b.top), (rows.get(Math.round(b.top)) ?? 0) + 1);
+    expect([...rows.values()].sort()).toEqual([4, 5]);
+    await page.screenshot({ path: info.outputPath("scene-rail-phone.png") });
+    await page.getByRole("button", { name: "Next map" }).click();
+    await expect(page.locator(".cf-toast")).toHaveText("The picture for Lost map is not on this device any more. Import it again.");
+    expect(await page.evaluate(() => __cfMap.show())).toBe(null);
+    await expect(page.locator(".cf-show")).toHaveCount(0);
+    expect(await page.evaluate(() => document.documentElement.classList.contains("cf-covered"))).toBe(false);
+    await expect(page.getByRole("button", { name: "Play Evening" })).toBeVisible();
   });
 });
 

@@ -40,6 +40,12 @@ export function makeLock(s: Show, onLocked: (locked: boolean) => void): Lock {
 
   let holdStart = 0;
   let cancelAnim: (() => void) | null = null;
+  // The finger that held the corner is still down when the lock opens; in portrait the rail
+  // comes back under it, and the click its lift makes must not press a rail button (Lock!).
+  let fingerDown = false;
+  let finger = -1;
+  let swallowClick = false;
+  let cancelSwallow: (() => void) | null = null;
 
   function setFill(share: number): void {
     fill.style.transform = `scaleX(${Math.max(0, Math.min(1, share))})`;
@@ -57,6 +63,7 @@ export function makeLock(s: Show, onLocked: (locked: boolean) => void): Lock {
   }
 
   function unlock(): void {
+    if (fingerDown) swallowClick = true;
     stopHold();
     s.v.locked = false;
     node.hidden = true;
@@ -102,6 +109,8 @@ export function makeLock(s: Show, onLocked: (locked: boolean) => void): Lock {
 
   node.addEventListener("pointerdown", (e) => {
     e.preventDefault();
+    fingerDown = true;
+    finger = e.pointerId;
     try {
       node.setPointerCapture(e.pointerId);
     } catch {
@@ -110,6 +119,29 @@ export function makeLock(s: Show, onLocked: (locked: boolean) => void): Lock {
     holdBegin();
   });
   for (const type of ["pointerup", "pointercancel", "pointerleave", "lostpointercapture"] as const) node.addEventListener(type, holdEnd);
+  // The finger's lift is watched on the whole view: the corner is gone once the lock opens.
+  const lifted = (e: PointerEvent): void => {
+    if (!fingerDown || e.pointerId !== finger) return;
+    fingerDown = false;
+    if (!swallowClick) return;
+    cancelSwallow?.();
+    cancelSwallow = s.later(() => {
+      swallowClick = false;
+      cancelSwallow = null;
+    }, 500);
+  };
+  s.root.addEventListener("pointerup", lifted, { capture: true });
+  s.root.addEventListener("pointercancel", lifted, { capture: true });
+  s.root.addEventListener(
+    "click",
+    (e) => {
+      if (!swallowClick) return;
+      swallowClick = false;
+      e.preventDefault();
+      e.stopPropagation();
+    },
+    { capture: true },
+  );
   node.addEventListener("keydown", (e) => {
     if (e.key !== " " && e.key !== "Enter") return;
     e.preventDefault();

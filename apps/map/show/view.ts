@@ -147,15 +147,21 @@ function screenOff(): void {
 
 /** Opens Show for `rec`: closes an open one silently, loads the picture, builds and starts. */
 export async function openShow(rec: MapRecord, opts: ShowOptions = {}): Promise<Result> {
+  // From one map straight to another, the frame stays covered while the next picture loads.
+  const hold = cur ? coverShell() : null;
   cur?.leave(true);
   const seq = ++openSeq;
-  const r = await loadPicture(rec);
-  if (!r.ok) return r;
-  // A later open overtook this one while the picture loaded: it wins, this one bows out.
-  if (seq !== openSeq) return { ok: false, error: "", cancelled: true };
-  cur?.leave(true);
-  cur = build(rec, r.pic, opts);
-  return { ok: true };
+  try {
+    const r = await loadPicture(rec);
+    if (!r.ok) return r;
+    // A later open overtook this one while the picture loaded: it wins, this one bows out.
+    if (seq !== openSeq) return { ok: false, error: "", cancelled: true };
+    cur?.leave(true);
+    cur = build(rec, r.pic, opts);
+    return { ok: true };
+  } finally {
+    hold?.();
+  }
 }
 
 const gridType = (rec: MapRecord): string => rec.grid?.type ?? "square";
