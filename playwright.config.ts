@@ -18,6 +18,9 @@ export default defineConfig({
     viewport: { width: 1280, height: 800 },
     launchOptions: { executablePath: findChromium() ?? undefined, args: CHROMIUM_ARGS },
     trace: "off",
+    // The offline worker precaches the whole app on every fresh context; only the tests of
+    // offline start need it, and they ask for it themselves.
+    serviceWorkers: "block",
   },
   webServer: {
     command: `node scripts/serve.mjs --port ${PORT}`,

@@ -273,6 +273,7 @@ for (const [size, device] of [
 }
 
 test.describe("offline", () => {
+  test.use({ serviceWorkers: "allow" });
   test("after the first visit the app starts with no network, fonts, samples and all", async ({ page, context }) => {
     await openApp(page);
     // the worker has fetched its whole list once it is active
