@@ -453,6 +453,34 @@ test.describe("the screen while showing", () => {
   });
 });
 
+test.describe("the rail and the keyboard", () => {
+  test.use(TABLET);
+
+  test("the rail stays while the keyboard moves through it, and a hidden rail is reached by its strip", async ({ page }) => {
+    await openApp(page);
+    await addGridPicture(page, { id: "m-kb", name: "Keyboard map", w: 1400, h: 1400, cellPx: 140 });
+    await showFromCard(page, "Keyboard map");
+    const rail = page.getByRole("navigation", { name: "Map controls" });
+    for (let i = 0; i < 6 && !(await rail.evaluate((r) => r.contains(document.activeElement))); i++) await page.keyboard.press("Tab");
+    await expect(rail.getByRole("button").first()).toBeFocused();
+    await page.keyboard.press("Tab");
+    await page.waitForTimeout(3400);
+    expect((await snap(page)).railHidden).toBe(false);
+    // Enter on a rail button is the button's own: Fit, not a key of the map
+    await rail.getByRole("button", { name: "Fit" }).focus();
+    await page.keyboard.press("Enter");
+    expect((await settled(page)).z).toBeLessThan(1);
+
+    // a finger's tap leaves no keyboard focus behind: the rail goes
+    await page.mouse.click(300, 300);
+    await expect.poll(async () => (await snap(page)).railHidden).toBe(true);
+    await page.keyboard.press("Tab");
+    await expect(page.getByRole("button", { name: "Show the controls" })).toBeFocused();
+    await page.keyboard.press("Enter");
+    expect((await snap(page)).railHidden).toBe(false);
+  });
+});
+
 test.describe("an uncalibrated display", () => {
   test.use(PHONE);
 

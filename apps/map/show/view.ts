@@ -597,6 +597,9 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     pan,
     zoom: zoomAt,
     tap: (x, y) => {
+      // A tap on the map ends any keyboard walk through the rail: its focus is let go.
+      const a = document.activeElement;
+      if (a instanceof HTMLElement && rail.node.contains(a)) a.blur();
       if (v.tool && v.tool !== "ruler") place(s, x, y);
       else if (v.railHidden) rail.show();
       else rail.maybeHide();
