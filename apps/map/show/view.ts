@@ -157,7 +157,11 @@ export async function openShow(rec: MapRecord, opts: ShowOptions = {}): Promise<
     // A later open overtook this one while the picture loaded: it wins, this one bows out.
     if (seq !== openSeq) return { ok: false, error: "", cancelled: true };
     cur?.leave(true);
-    cur = build(rec, r.pic, opts);
+    try {
+      cur = build(rec, r.pic, opts);
+    } catch {
+      return { ok: false, error: "The table view could not be opened on this device." };
+    }
     return { ok: true };
   } finally {
     hold?.();
@@ -576,50 +580,61 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
   root.append(filters, layers.map.canvas, layers.grid.canvas, layers.measure.canvas, input, rail.strip, rail.node, panel.node, lock.node, readoutNode, announcer);
   document.body.appendChild(root);
   uncover = coverShell();
-
-  applyImage(s);
-  resize();
-  rail.press();
-  screenOn();
-  rail.show();
-  const aligned = v.pic === null || v.aligned;
-  later(() => {
-    if (!lastSaid)
-      say(aligned ? `Showing ${rec.name}. ${readout(1, v.calibrated)}.` : "This map's own grid is not aligned yet. Grid, then Align, makes its squares one inch.");
-  }, 120);
-
-  gesture = gestures(input, {
-    enabled: () => !v.locked,
-    ignored: () => {
-      v.ignored += 1;
-    },
-    down: (x, y) => claim(s, x, y),
-    pan,
-    zoom: zoomAt,
-    tap: (x, y) => {
-      // A tap on the map ends any keyboard walk through the rail: its focus is let go.
-      const a = document.activeElement;
-      if (a instanceof HTMLElement && rail.node.contains(a)) a.blur();
-      if (v.tool && v.tool !== "ruler") place(s, x, y);
-      else if (v.railHidden) rail.show();
-      else rail.maybeHide();
-    },
-    end: settle,
-  });
-  window.addEventListener("keydown", keyHandler);
-  document.addEventListener("visibilitychange", onVisible);
-  if (typeof ResizeObserver !== "undefined") {
-    ro = new ResizeObserver(() => {
-      if (!s.closed) resize();
-    });
-    ro.observe(root);
-  } else {
-    const onResize = (): void => resize();
-    window.addEventListener("resize", onResize);
-    const disconnect = (): void => window.removeEventListener("resize", onResize);
-    ro = { disconnect, observe: () => {}, unobserve: () => {} } as unknown as ResizeObserver;
+  try {
+    start();
+  } catch (e) {
+    // Half a table view is worse than none: the frame comes back and the caller is told.
+    leave(true);
+    throw e;
   }
   return s;
+
+  function start(): void {
+    // A drawing surface the platform had to drop (memory pressure) comes back blank.
+    for (const [name, l] of Object.entries(layers) as [LayerName, Layer][]) l.canvas.addEventListener("contextrestored", () => mark(name));
+    applyImage(s);
+    resize();
+    rail.press();
+    screenOn();
+    rail.show();
+    const aligned = v.pic === null || v.aligned;
+    later(() => {
+      if (!lastSaid)
+        say(aligned ? `Showing ${rec.name}. ${readout(1, v.calibrated)}.` : "This map's own grid is not aligned yet. Grid, then Align, makes its squares one inch.");
+    }, 120);
+
+    gesture = gestures(input, {
+      enabled: () => !v.locked,
+      ignored: () => {
+        v.ignored += 1;
+      },
+      down: (x, y) => claim(s, x, y),
+      pan,
+      zoom: zoomAt,
+      tap: (x, y) => {
+        // A tap on the map ends any keyboard walk through the rail: its focus is let go.
+        const a = document.activeElement;
+        if (a instanceof HTMLElement && rail.node.contains(a)) a.blur();
+        if (v.tool && v.tool !== "ruler") place(s, x, y);
+        else if (v.railHidden) rail.show();
+        else rail.maybeHide();
+      },
+      end: settle,
+    });
+    window.addEventListener("keydown", keyHandler);
+    document.addEventListener("visibilitychange", onVisible);
+    if (typeof ResizeObserver !== "undefined") {
+      ro = new ResizeObserver(() => {
+        if (!s.closed) resize();
+      });
+      ro.observe(root);
+    } else {
+      const onResize = (): void => resize();
+      window.addEventListener("resize", onResize);
+      const disconnect = (): void => window.removeEventListener("resize", onResize);
+      ro = { disconnect, observe: () => {}, unobserve: () => {} } as unknown as ResizeObserver;
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
