@@ -1,5 +1,5 @@
 import { IDBFactory } from "fake-indexeddb";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { openStore, type KvStore } from "../shared/kv";
 import {
   BACK_NOTE,
@@ -549,8 +549,7 @@ describe("render", () => {
     type(address!, "127.0.0.1:9999");
     type(key!, "k&1");
     address!.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
-    await settle();
-    expect(w.went).toEqual(["http://127.0.0.1:9999/table.html?key=k%261"]);
+    await vi.waitFor(() => expect(w.went).toEqual(["http://127.0.0.1:9999/table.html?key=k%261"]));
   });
 
   test("the saved address fills the field and offers to open it again with its key", async () => {
@@ -563,8 +562,7 @@ describe("render", () => {
     expect(key!.value).toBe("");
     expect(resolvedLine(pane).textContent).toBe("Opens http://192.168.1.42:8137/table.html");
     buttonNamed(pane, "Open http://192.168.1.42:8137 again")!.click();
-    await settle();
-    expect(w.went).toEqual(["http://192.168.1.42:8137/table.html?key=kept"]);
+    await vi.waitFor(() => expect(w.went).toEqual(["http://192.168.1.42:8137/table.html?key=kept"]));
   });
 
   test("a saved origin that no longer resolves shows its refusal", async () => {
