@@ -296,6 +296,29 @@ describe("changing a scene from its card", () => {
     expect((await storedScenes(t))[0]!.items).toEqual(["tavern"]);
   });
 
+  test("the keyboard focus stays with the control pressed, or moves to its neighbour when that one is gone", async () => {
+    await setup({ scenes: [{ id: "s1", name: "One", items: ["tavern", "road", "crypt"] }] });
+    const focused = () => document.activeElement?.getAttribute("aria-label");
+    const steps: [string, string][] = [
+      ["Move Road later", "Move Road earlier"],
+      ["Move Road earlier", "Move Road earlier"],
+      ["Move Road earlier", "Move Road later"],
+      ["Take Road out of One", "Take Tavern out of One"],
+      ["Take Crypt out of One", "Add maps to One"],
+    ];
+    const seen: (string | null | undefined)[] = [];
+    for (const [label] of steps) {
+      const before = cards()[0];
+      const b = find(label, pane());
+      b.focus();
+      b.click();
+      // each press writes, then redraws every node of the pane
+      await vi.waitFor(() => expect(cards()[0]).not.toBe(before));
+      seen.push(focused());
+    }
+    expect(seen).toEqual(steps.map(([, after]) => after));
+  });
+
   test("a failed write is told in a warning toast and the change stays on screen", async () => {
     const t = await setup({ scenes: [{ id: "s1", name: "One", items: ["tavern", "road"] }] });
     t.failing.scenes = FULL;

@@ -229,7 +229,9 @@ export function createScenesTab(deps: ScenesTabDeps = {}) {
 
     // A redraw replaces every node; the keyboard focus follows to the same control.
     const active = document.activeElement;
-    const key = active instanceof HTMLElement && target.contains(active) ? active.dataset.focus : undefined;
+    const inside = active instanceof HTMLElement && target.contains(active);
+    const key = inside ? active.dataset.focus : undefined;
+    const fallback = inside ? active.dataset.focusFallback : undefined;
 
     const root = el("div", "scn");
     root.appendChild(
@@ -246,17 +248,17 @@ export function createScenesTab(deps: ScenesTabDeps = {}) {
       root.appendChild(cards);
     }
     target.replaceChildren(root);
-    if (key) refocus(target, key);
+    if (key) refocus(target, key, fallback);
   }
 
-  function refocus(target: HTMLElement, key: string): void {
+  function refocus(target: HTMLElement, key: string, fallback?: string): void {
     const nodes = Array.from(target.querySelectorAll<HTMLElement>("[data-focus]"));
+    const usable = (n: HTMLElement | undefined) => !!n && !(n instanceof HTMLButtonElement && n.disabled);
     let node = nodes.find((n) => n.dataset.focus === key);
-    // A move to the first or last place disables the button just pressed; its row takes the focus.
-    if (node instanceof HTMLButtonElement && node.disabled) {
-      const fallback = node.dataset.focusFallback;
-      node = fallback ? nodes.find((n) => n.dataset.focus === fallback) : undefined;
-    }
+    // A move to the first or last place disables the button just pressed, and a map taken out
+    // takes its buttons along: then the neighbouring control takes the focus.
+    if (!usable(node)) node = fallback ? nodes.find((n) => n.dataset.focus === fallback) : undefined;
+    if (!usable(node)) return;
     try {
       node?.focus({ preventScroll: true });
     } catch {
@@ -318,7 +320,7 @@ export function createScenesTab(deps: ScenesTabDeps = {}) {
           `sdown:${sc.id}`,
           `sup:${sc.id}`,
         ),
-        focusKey(labelled(button("Delete", () => void askDelete(sc), "danger"), `Delete ${name}`), `delete:${sc.id}`),
+        focusKey(labelled(button("Delete", () => void askDelete(sc), "danger"), `Delete ${name}`), `delete:${sc.id}`, "new"),
       ]),
     ]);
 
