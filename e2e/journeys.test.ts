@@ -506,7 +506,7 @@ test.describe("start-up", () => {
 test.describe("start-up on a phone", () => {
   test.use(PHONE);
 
-  test("a shared picture while Show is open closes only its panel, then lands on the Maps tab", async ({ page }) => {
+  test("a shared picture while Show is open closes only its panel; then Back closes its alignment, then Show", async ({ page }) => {
     await withHost(page);
     await page.goto("./");
     await waitForShell(page);
@@ -521,5 +521,10 @@ test.describe("start-up on a phone", () => {
     // the Back step only closed the panel: Show is still open beneath the alignment
     expect(await page.evaluate(() => (__cfMap.show() ? __cfMap.show()!.panel : "closed"))).toBe(null);
     expect(await current(page)).toBe("maps");
+    // Back closes the alignment only; the next Back leaves Show; the one after leaves the app
+    expect(await page.evaluate(() => [__hostSim.back(), !!__cfMap.align(), !!__cfMap.show()])).toEqual([true, false, true]);
+    await expect(toastLine(page)).toHaveText("Not aligned yet. Options, then Align the grid, when you are ready.");
+    expect(await page.evaluate(() => [__hostSim.back(), !!__cfMap.show()])).toEqual([true, false]);
+    expect(await page.evaluate(() => [__hostSim.back(), __hostSim.left])).toEqual([false, 1]);
   });
 });
