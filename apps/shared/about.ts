@@ -1,6 +1,7 @@
 // The family's About sheet: the app's name and what it is for, the privacy promise, and the
 // other apps of the family. The calling app adds its own paragraphs through `extra`.
 import "../../styles/about.css";
+import { renderFamily } from "../../link/family";
 import { el, h, openSheet } from "./shell";
 
 /** The family's privacy promise; an app adds its own sentence about the connections it makes. */
@@ -15,43 +16,13 @@ export type AboutOptions = {
   extra?: (body: HTMLElement) => void;
 };
 
-type FamilyModule = { renderFamily?: (host: HTMLElement, selfId: string) => unknown };
-
-// The family list is drawn by link/family.ts when this build has it; until then a small local
-// table keeps the sheet whole. The glob answers nothing (rather than failing) when it is absent.
-const familyModules = import.meta.glob<FamilyModule>("../../link/family.ts", { eager: true });
-
-const LOCAL_FAMILY: readonly { id: string; name: string; tagline: string }[] = [
-  { id: "adept", name: "Corvane Adept", tagline: "Your character sheet, with dice and spells." },
-  { id: "warden", name: "Corvane Warden", tagline: "Running the game: the party, initiative, encounters." },
-  { id: "voyage", name: "Corvane Voyage", tagline: "Adventures played alone, and writing them." },
-  { id: "map", name: "Corvane Map", tagline: "The battle map on the table, at a true one-inch grid." },
-  { id: "tome", name: "Corvane Tome", tagline: "The rules, spells, monsters and items, offline." },
-];
-
-function drawLocalFamily(host: HTMLElement, selfId: string): number {
-  const rows = LOCAL_FAMILY.filter((f) => f.id !== selfId);
-  host.replaceChildren(
-    h(
-      "ul",
-      { class: "cf-family-list" },
-      rows.map((f) => h("li", { class: "cf-family-row" }, [h("div", { class: "cf-family-text" }, [el("strong", "cf-family-name", f.name), el("span", "cf-family-tagline", f.tagline)])])),
-    ),
-  );
-  return rows.length;
-}
-
+// The family list asks the host what is installed and completes later; a failure there leaves
+// the rest of the sheet as it is.
 function drawFamily(host: HTMLElement, selfId: string): void {
-  const render = Object.values(familyModules)[0]?.renderFamily;
-  if (typeof render !== "function") {
-    drawLocalFamily(host, selfId);
-    return;
-  }
   try {
-    // It completes later (it asks the host what is installed); a failure leaves the local list.
-    Promise.resolve(render(host, selfId)).catch(() => drawLocalFamily(host, selfId));
+    void Promise.resolve(renderFamily(host, selfId)).catch(() => {});
   } catch {
-    drawLocalFamily(host, selfId);
+    // the sheet stands without the list
   }
 }
 
