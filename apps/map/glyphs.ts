@@ -17,7 +17,7 @@ export const GLYPHS: Readonly<Record<string, string>> = Object.freeze({
   maps: '<path d="M3 5.5l6-2 6 2 6-2v15l-6 2-6-2-6 2z"/><path d="M9 3.5v15M15 5.5v15"/>',
   scenes: '<rect x="3" y="10" width="12" height="10"/><path d="M6 7h12v10M9 4h12v10"/>',
   calibrate: '<rect x="3" y="6" width="18" height="12"/><path d="M6.5 6v3M10 6v2M13.5 6v3M17 6v2M6.5 14.5h5"/>',
-  connect: '<rect x="7" y="3" width="10" height="5"/>' + dot(14.5, 5.5, 1) + '<path d="M10 8L5 19M14 8l5 11M4 21h16"/>',
+  connect: '<rect x="5" y="3" width="14" height="6"/>' + dot(12, 6, 1.5) + '<path d="M9.5 9L5.5 20.5M14.5 9l4 11.5M3 20.5h18"/>',
   lock: '<rect x="5" y="11" width="14" height="10"/><path d="M8 11V7.5a4 4 0 0 1 8 0V11M12 14.5v3"/>',
   unlock: '<rect x="5" y="11" width="14" height="10"/><path d="M8 11V7.5a4 4 0 0 1 7.8-1.2M12 14.5v3"/>',
   grid: '<rect x="4" y="4" width="16" height="16"/><path d="M9.33 4v16M14.67 4v16M4 9.33h16M4 14.67h16"/>',
