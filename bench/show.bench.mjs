@@ -177,11 +177,23 @@ export default async function bench({ baseURL }) {
       return null;
     });
     if (sample) await runCase(page, `sample ${sample.w}x${sample.h}`, sample.name, { file: sample.file });
-    else report("show sample", { skipped: "no sample pictures in this build" });
+    else {
+      // Without built sample pictures, a picture of the largest sample's size stands in.
+      await addPicture(page, "m-bench-sample", "Bench sample size", 4200, 2800);
+      await runCase(page, "4200x2800 (sample size; no sample pictures in this build)", "Bench sample size", {});
+    }
 
-    const made = await page.evaluate(async () => {
-      const w = 8192;
-      const h = 5600;
+    await addPicture(page, "m-bench-big", "Bench 8192", 8192, 5600);
+    await runCase(page, "8192x5600", "Bench 8192", {});
+  } finally {
+    await close();
+  }
+}
+
+/** A picture map of w × h with some detail and a drawn grid, stored as a person's import would be. */
+async function addPicture(page, id, name, w, h) {
+  const made = await page.evaluate(
+    async ({ id, name, w, h }) => {
       const c = new OffscreenCanvas(w, h);
       const g = c.getContext("2d");
       const grd = g.createLinearGradient(0, 0, w, h);
@@ -204,8 +216,8 @@ export default async function bench({ baseURL }) {
       const blob = await c.convertToBlob({ type: "image/jpeg", quality: 0.85 });
       window.__benchBlob = blob;
       const rec = {
-        id: "m-bench-big",
-        name: "Bench 8192",
+        id,
+        name,
         kind: "image",
         w,
         h,
@@ -218,10 +230,8 @@ export default async function bench({ baseURL }) {
       };
       const r = await window.__cfMap.store.addImage(rec, blob);
       return r.ok;
-    });
-    if (!made) throw new Error("the 8192 x 5600 picture could not be stored");
-    await runCase(page, "8192x5600", "Bench 8192", {});
-  } finally {
-    await close();
-  }
+    },
+    { id, name, w, h },
+  );
+  if (!made) throw new Error(`the ${w} x ${h} picture could not be stored`);
 }
