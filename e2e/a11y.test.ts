@@ -1,7 +1,7 @@
-// Accessibility of every screen and sheet in Chromium, at a phone and a tablet size: axe-core
-// over each tab, Show with each of its panels and locked, Grid alignment with each method, and
-// every sheet a person can open from them. Then reduced motion: no transition or animation
-// takes any time, and the lightning is one gentler flash.
+// Accessibility of every screen and sheet in Chromium, at a phone and a tablet size: axe-core and
+// full touch targets over each tab, Show with each of its panels and locked, Grid alignment with
+// each method, and every sheet a person can open from them. Then reduced motion: no transition
+// or animation takes any time, and the lightning is one gentler flash.
 import type { Page } from "@playwright/test";
 import { test, expect, openApp, axe, PHONE, TABLET } from "../testing/e2e";
 
@@ -32,10 +32,25 @@ async function settle(page: Page): Promise<void> {
   );
 }
 
-/** The screen as it stands has no axe-core violation. */
+/** Visible controls smaller than 44 x 44 logical px; a control inside a label counts the label. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const n of document.querySelectorAll<HTMLElement>("button, input, select, textarea, a[href], [role=button], [role=checkbox], [role=radio], [role=tab]")) {
+      const own = n.getBoundingClientRect();
+      if (!own.width || !own.height || n.closest("[inert], [hidden], [aria-hidden=true]")) continue;
+      const r = (n.closest("label") ?? n).getBoundingClientRect();
+      if (r.width < 44 || r.height < 44) out.push(`${n.getAttribute("aria-label") ?? n.textContent?.trim() ?? n.tagName}: ${Math.round(r.width)} x ${Math.round(r.height)}`);
+    }
+    return out;
+  });
+}
+
+/** The screen as it stands has no axe-core violation, and every control is a full touch target. */
 async function clean(page: Page, what: string): Promise<void> {
   await settle(page);
   expect(await axe(page), what).toEqual([]);
+  expect(await smallTargets(page), `${what}: touch targets`).toEqual([]);
 }
 
 /** A picture map with its own grid, aligned, with its thumbnail, as an import leaves one. */
