@@ -346,9 +346,9 @@ describe("adding a picture", () => {
 describe("the options sheet", () => {
   const aligned = { type: "square" as const, cellPx: 140, offsetX: 0, offsetY: 0, feet: 5 };
   test.each([
-    [rec("m1", { name: "Cave" }), "1000 x 700 px · grid not aligned", ["Show on the table", "Align the grid", "Rename", "Add to a scene", "Delete"]],
-    [rec("m1", { name: "Cave", grid: aligned }), "7 x 5 squares", ["Show on the table", "Align the grid again", "Rename", "Add to a scene", "Delete"]],
-    [rec("sample-crypt", { name: "Crypt", kind: "sample", grid: aligned }), "7 x 5 squares · sample map", ["Show on the table", "Align the grid again", "Rename", "Add to a scene", "Remove from the library"]],
+    [rec("m1", { name: "Cave" }), "1000 x 700 px · grid not aligned", ["Show on the table", "Align the grid", "Rename", "Send to another device", "Add to a scene", "Delete"]],
+    [rec("m1", { name: "Cave", grid: aligned }), "7 x 5 squares", ["Show on the table", "Align the grid again", "Rename", "Send to another device", "Add to a scene", "Delete"]],
+    [rec("sample-crypt", { name: "Crypt", kind: "sample", grid: aligned }), "7 x 5 squares · sample map", ["Show on the table", "Align the grid again", "Rename", "Send to another device", "Add to a scene", "Remove from the library"]],
     [rec("b1", { name: "Bone grid", kind: "blank", surface: "bone" }), "blank grid", ["Show on the table", "Change the surface", "Rename", "Add to a scene", "Delete"]],
   ])("offers what the kind of map allows (%#)", async (r, meta, buttons) => {
     const t = await setup({ seeded: [r] });

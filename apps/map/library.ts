@@ -10,6 +10,7 @@ import { button, confirmSheet, el, h, openSheet, toast } from "../shared/shell";
 import { pickFile, type PickOptions, type PickResult } from "../../link/native";
 import { glyph } from "./glyphs";
 import { addToSceneSheet as sceneSheet } from "./scenes";
+import { importLink, send as sendMap } from "./mapfiles";
 import * as store from "./store";
 import type { GridRecord, MapRecord } from "./store";
 import * as blobs from "./blobs";
@@ -294,11 +295,12 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
     }
   }
 
-  /** The actions row: "Import a picture", "Blank grid"; "Open a map file" joins them third. */
+  /** The actions row: "Import a picture", "Blank grid", "Open a map file". */
   function actionButtons(): HTMLElement[] {
     return [
       withGlyph(withFocusKey(button("Import a picture", () => void importPicture(), "primary"), "import"), "image"),
       withGlyph(withFocusKey(button("Blank grid", () => blankSheet()), "blank"), "grid"),
+      withGlyph(withFocusKey(button("Open a map file", () => void importLink((env) => app?.receiveMap?.(env))), "open"), "file"),
     ];
   }
 
@@ -400,7 +402,8 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
           ? withGlyph(button("Change the surface", then(() => blankSheet(rec))), "grid")
           : withGlyph(button(isAligned(rec) ? "Align the grid again" : "Align the grid", then(() => void app?.align(rec))), "align"),
         withGlyph(button("Rename", then(() => renameSheet(rec))), "edit"),
-        // "Send to another device" (pictures and samples) stands here, ahead of "Add to a scene".
+        // Closes the options only once the Link is ready; a failure leaves them open.
+        ...(blank ? [] : [withGlyph(button("Send to another device", () => void sendMap(rec, close)), "send")]),
         withGlyph(button("Add to a scene", then(() => addToSceneSheet(rec))), "scenes"),
         withGlyph(button(sample ? "Remove from the library" : "Delete", then(() => void askDelete(rec)), "danger"), "trash"),
       ];

@@ -10,6 +10,11 @@ import "@fontsource/ibm-plex-mono/latin-400.css";
 import "@fontsource/ibm-plex-mono/latin-500.css";
 import { button, el, h, mountShell, openSheet, toast, type ShellHandle, type Tab } from "../shared/shell";
 import { openAbout, PRIVACY } from "../shared/about";
+import { listenForLinks } from "../shared/linkui";
+import { belongsElsewhere, type LinkEnvelope } from "../../link/link";
+import { names } from "../../link/family";
+import type { IncomingItem } from "../../link/native";
+import * as linkmap from "./linkmap";
 import { glyph } from "./glyphs";
 import * as store from "./store";
 import * as showView from "./show/view";
@@ -146,10 +151,51 @@ function go(tab: string): void {
   sh?.go(tab);
 }
 
-/** Takes a received map Link; wired to the map payload and the Maps tab when they land. */
+/**
+ * Takes a received map Link: reads and checks its payload, asks before a second map of the same
+ * name, and adds it through the Maps tab. Completes with the sentence the caller shows.
+ */
 export async function receiveMap(env: unknown): Promise<Result> {
-  void env;
-  return { ok: false, error: "Map files cannot be opened in this build yet." };
+  const e = env as Partial<LinkEnvelope> | null;
+  if (!e || typeof e !== "object") return { ok: false, error: "That map is damaged: it carries nothing." };
+  if (e.kind !== "map") return { ok: false, error: belongsElsewhere(e as LinkEnvelope, names()) };
+  const got = await linkmap.readPayload(e.payload, e.title);
+  if (!got.ok) return got;
+  const name = got.rec.name;
+  const namesake = store.maps().find((m) => m.name === name);
+  const choice = namesake ? await chooseSheet(name) : "new";
+  if (choice === "cancel") return { ok: true, message: "Nothing was added." };
+  go("maps");
+  const added = (await library.finishAdd(got.rec, got.blob, got.thumb)) as Result;
+  if (!added.ok) return added;
+  if (choice === "replace" && namesake) {
+    // Only once the new map is stored, so a picture the device cannot keep loses nothing.
+    await store.removeMap(namesake.id);
+    redrawMapsTab();
+  }
+  return { ok: true, message: got.aligned ? `Received ${name}, aligned and ready to show.` : `Received ${name}. Align its grid next.` };
+}
+
+/** The map name of a shared picture's file: dungeon_level-2.PNG gives dungeon level 2. */
+export function sharedName(fileName: unknown): string {
+  const raw = typeof fileName === "string" && fileName !== "" ? fileName : "Shared map";
+  let name = raw
+    .replace(/\.[A-Za-z0-9]{2,5}$/, "")
+    .replace(/[_-]+/g, " ")
+    .trim()
+    .slice(0, 80);
+  if (/[\ud800-\udbff]$/.test(name)) name = name.slice(0, -1);
+  return name || "Shared map";
+}
+
+/** A picture shared into the app: it becomes a new map through the Maps tab's picture import. */
+export async function handleImage(item: IncomingItem): Promise<Result> {
+  // One Back step, as one press of Back: it may only close a panel, or repeat the lock message.
+  if (showView.isOpen()) (window as { __cfBack?: () => boolean }).__cfBack?.();
+  go("maps");
+  const r = (await library.addPicture(typeof item?.dataUrl === "string" ? item.dataUrl : "", sharedName(item?.name))) as Result;
+  if (r.ok) return { ok: true };
+  return { ok: false, error: typeof r.error === "string" && r.error ? r.error : "That picture could not be opened." };
 }
 
 function calibrated(): void {
@@ -250,7 +296,7 @@ export function boot(loadError: string | null): void {
   forgetReturn();
   decorateTabs();
   addAboutButton();
-  // (The Link listener registers here: app id "map", accepts ["map"], pictures to the Maps tab.)
+  listenForLinks({ appId: APP_ID, accepts: ["map"], images: true, handleImage, handle: receiveMap });
   window.addEventListener("pageshow", (e) => {
     if (e.persisted && cameBack() && sh) {
       // Drawn afresh as on a first visit, so the returning note shows once; the later-visit
