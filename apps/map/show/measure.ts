@@ -1,29 +1,485 @@
-// The measure layer and the measuring tools of the table view: the ruler and area templates.
-import { squaresMoved } from "../scale";
+// The measure layer and the measuring tools of the table view: a ruler that reads a move in
+// squares and feet, and area templates laid on the map at true scale, 5 ft a square. They are
+// kept in squares from the grid origin, so they stay on the map's squares under every pan and
+// zoom; a map's templates last for the app run (never stored), its ruler only while shown.
+import "../../../styles/show-tools.css";
+import { button, el, h } from "../../shared/shell";
+import { MEASURE } from "../pigments";
+import { squaresMoved, templateHandle, templateHits, templateLabel, templateShape, TEMPLATE_NAMES } from "../scale";
 import * as store from "../store";
-import type { Claim, Show, View } from "./types";
+import { origin, P } from "./geometry";
+import { choice } from "./panel";
+import type { Claim, Show, SquarePoint, Template, TemplateType, ToolName, View } from "./types";
 
-/** Draws the measure layer, in logical pixels scaled by the pixel ratio. */
-export function drawMeasure(ctx: CanvasRenderingContext2D, _v: View): void {
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+/** Logical pixels around a turn handle that take a finger. */
+export const HANDLE_HIT = 26;
+/** Logical pixels around a template's origin that take a finger, however small it is. */
+export const ORIGIN_HIT = 22;
+/** Turns snap to this step (15°). */
+export const TURN_STEP = Math.PI / 12;
+export const STEP_FT = 5;
+export const MIN_FT = 5;
+export const MAX_FT = 300;
+/** A cylinder shows as a ring: its inner edge at this share of the radius. */
+export const CYLINDER_INNER = 0.82;
+export const LABEL_FONT = "600 15px 'IBM Plex Sans', sans-serif";
+
+export const TOOLS: readonly { id: ToolName; name: string; glyph: string }[] = Object.freeze([
+  { id: "ruler", name: "Ruler", glyph: "ruler" },
+  ...(["cone", "sphere", "cube", "line", "cylinder"] as const).map((id) => ({ id, name: TEMPLATE_NAMES[id], glyph: id })),
+]);
+
+export const DIAGONALS: readonly { id: "five" | "alternate"; name: string }[] = Object.freeze([
+  { id: "five", name: "5 ft each" },
+  { id: "alternate", name: "Alternate 5 / 10 ft" },
+]);
+
+export const NOTE = "Measuring aids at true scale, 5 ft a square. They are not tokens: they sit on the glass until you clear them.";
+export const HINT_NONE = "Pick a tool.";
+export const HINT_RULER = "Drag on the map with one finger to measure. Two fingers still move the map.";
+
+const isTemplateTool = (t: ToolName | null): t is TemplateType => !!t && t !== "ruler";
+
+// ---------------------------------------------------------------------------------------------
+// Reading and making
+
+/** Squares counted for the ruler under the diagonal pref. */
+export function rulerSquares(r: { a: SquarePoint; b: SquarePoint }, rule: string): number {
+  return squaresMoved(r.b.u - r.a.u, r.b.v - r.a.v, rule);
 }
 
-/** Asked when a first finger goes down at (x, y): a drag the measuring tools take, or none. */
-export function claim(_s: Show, _x: number, _y: number): Claim | null {
+/** The ruler in words: a square is always 5 ft here. */
+export function rulerText(n: number): string {
+  return `${n * 5} ft (${n} ${n === 1 ? "square" : "squares"})`;
+}
+
+/** The ruler's reading for the debug snapshot, or null without a ruler. */
+export function rulerReading(v: View): { a: SquarePoint; b: SquarePoint; squares: number; text: string } | null {
+  if (!v.ruler) return null;
+  const n = rulerSquares(v.ruler, store.prefs().diagonal);
+  return { a: { ...v.ruler.a }, b: { ...v.ruler.b }, squares: n, text: rulerText(n) };
+}
+
+/** The template the next tap with this tool places (before its origin and id are known). */
+export function nextTemplate(v: View, type: TemplateType): Omit<Template, "id" | "x" | "y"> {
+  return { type, angle: 0, ft: v.size[type] || 5, widthFt: v.lineWidth, heightFt: v.cylHeight };
+}
+
+/** The centre of the square holding a point in squares. */
+export function squareCentre(p: SquarePoint): SquarePoint {
+  return { u: Math.floor(p.u) + 0.5, v: Math.floor(p.v) + 0.5 };
+}
+
+/** A direction rounded to the nearest 15°. */
+export function snapAngle(a: number): number {
+  return Math.round(a / TURN_STEP) * TURN_STEP + 0;
+}
+
+/** The count line of the Measure panel. */
+export function countText(templates: number, ruler: boolean): string {
+  return `${templates} ${templates === 1 ? "template" : "templates"}${ruler ? " and a ruler" : ""} on the map`;
+}
+
+/** The Measure panel's hint for the chosen tool. */
+export function hintText(v: View): string {
+  if (!v.tool) return HINT_NONE;
+  if (v.tool === "ruler") return HINT_RULER;
+  return `Tap the map to place a ${templateLabel(nextTemplate(v, v.tool))}. Drag it to move it; drag its round handle to turn it.`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Drawing
+
+export type Outline = { circles: number[] } | { poly: [number, number][] };
+
+/**
+ * A template's outline on screen, in logical pixels: circle radii about its origin's screen
+ * point (a cylinder's ring has two), or polygon corners.
+ */
+export function outline(t: Template, p: number, ox: number, oy: number): Outline {
+  const shape = templateShape(t);
+  if ("circle" in shape) {
+    const r = shape.circle * p;
+    return { circles: t.type === "cylinder" ? [r, r * CYLINDER_INNER] : [r] };
+  }
+  return { poly: shape.poly.map(([x, y]) => [ox + x * p, oy + y * p]) };
+}
+
+/** The turn handle on screen. */
+export function handlePoint(t: Template, p: number, ox: number, oy: number): { x: number; y: number } {
+  const [hx, hy] = templateHandle(t);
+  return { x: ox + hx * p, y: oy + hy * p };
+}
+
+export const LABEL_H = 28;
+const LABEL_PAD = 8;
+const EDGE = 4;
+const BOTTOM_EDGE = 32;
+
+/** Where a label's box goes: centred on the point, its top 14 above it, kept inside the view. */
+export function labelBox(textW: number, x: number, y: number, W: number, H: number): { x: number; y: number; w: number; h: number } {
+  const w = textW + 2 * LABEL_PAD;
+  let bx = x - w / 2;
+  let by = y - LABEL_H / 2;
+  bx = Math.max(EDGE, Math.min(bx, W - EDGE - w));
+  by = Math.max(EDGE, Math.min(by, H - BOTTOM_EDGE - LABEL_H));
+  return { x: bx, y: by, w, h: LABEL_H };
+}
+
+function label(ctx: CanvasRenderingContext2D, v: View, text: string, x: number, y: number): void {
+  ctx.font = LABEL_FONT;
+  const b = labelBox(ctx.measureText(text).width, x, y, v.W, v.H);
+  ctx.fillStyle = MEASURE.labelGround;
+  ctx.fillRect(b.x, b.y, b.w, b.h);
+  ctx.fillStyle = MEASURE.label;
+  ctx.textBaseline = "middle";
+  ctx.textAlign = "left";
+  ctx.fillText(text, b.x + LABEL_PAD, b.y + b.h / 2);
+}
+
+function dot(ctx: CanvasRenderingContext2D, x: number, y: number, r: number, color: string): void {
+  ctx.beginPath();
+  ctx.arc(x, y, r + 2, 0, Math.PI * 2);
+  ctx.fillStyle = MEASURE.halo;
+  ctx.fill();
+  ctx.beginPath();
+  ctx.arc(x, y, r, 0, Math.PI * 2);
+  ctx.fillStyle = color;
+  ctx.fill();
+}
+
+function drawTemplate(ctx: CanvasRenderingContext2D, v: View, t: Template, p: number, ox0: number, oy0: number): void {
+  const ox = ox0 + t.x * p;
+  const oy = oy0 + t.y * p;
+  const o = outline(t, p, ox, oy);
+  ctx.beginPath();
+  if ("circles" in o) {
+    for (const r of o.circles) {
+      ctx.moveTo(ox + r, oy);
+      ctx.arc(ox, oy, r, 0, Math.PI * 2);
+    }
+  } else {
+    o.poly.forEach(([x, y], i) => (i ? ctx.lineTo(x, y) : ctx.moveTo(x, y)));
+    ctx.closePath();
+  }
+  ctx.fillStyle = MEASURE.fill;
+  ctx.fill("evenodd");
+  ctx.lineJoin = "round";
+  ctx.strokeStyle = MEASURE.halo;
+  ctx.lineWidth = 5;
+  ctx.stroke();
+  ctx.strokeStyle = MEASURE.stroke;
+  ctx.lineWidth = 2.5;
+  ctx.stroke();
+
+  dot(ctx, ox, oy, 4, MEASURE.stroke);
+  const hp = handlePoint(t, p, ox, oy);
+  dot(ctx, hp.x, hp.y, 10, MEASURE.handle);
+
+  if (t.id === v.sel) {
+    ctx.beginPath();
+    ctx.arc(ox, oy, 16, 0, Math.PI * 2);
+    ctx.setLineDash([6, 5]);
+    ctx.lineWidth = 1.5;
+    ctx.strokeStyle = MEASURE.label;
+    ctx.stroke();
+    ctx.setLineDash([]);
+  }
+}
+
+/** Draws the measure layer, in logical pixels scaled by the pixel ratio. */
+export function drawMeasure(ctx: CanvasRenderingContext2D, v: View): void {
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+  if (!v.templates.length && !v.ruler) return;
+  ctx.setTransform(v.dpr, 0, 0, v.dpr, 0, 0);
+  const p = P(v);
+  const o = origin(v);
+  for (const t of v.templates) drawTemplate(ctx, v, t, p, o.x, o.y);
+  // Labels go over every outline, so a template laid across another never hides its words.
+  for (const t of v.templates) {
+    const ox = o.x + t.x * p;
+    const oy = o.y + t.y * p;
+    const hp = handlePoint(t, p, ox, oy);
+    label(ctx, v, templateLabel(t), (ox + hp.x) / 2, (oy + hp.y) / 2);
+  }
+
+  if (v.ruler) {
+    const a = { x: o.x + v.ruler.a.u * p, y: o.y + v.ruler.a.v * p };
+    const b = { x: o.x + v.ruler.b.u * p, y: o.y + v.ruler.b.v * p };
+    ctx.beginPath();
+    ctx.moveTo(a.x, a.y);
+    ctx.lineTo(b.x, b.y);
+    ctx.lineCap = "round";
+    ctx.strokeStyle = MEASURE.halo;
+    ctx.lineWidth = 7;
+    ctx.stroke();
+    ctx.strokeStyle = MEASURE.ruler;
+    ctx.lineWidth = 3.5;
+    ctx.stroke();
+    ctx.lineCap = "butt";
+    dot(ctx, a.x, a.y, 6, MEASURE.ruler);
+    dot(ctx, b.x, b.y, 6, MEASURE.ruler);
+    label(ctx, v, rulerText(rulerSquares(v.ruler, store.prefs().diagonal)), b.x, b.y - 26);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Fingers on the map
+
+function hitHandle(s: Show, x: number, y: number): Template | null {
+  const p = P(s.v);
+  for (let i = s.v.templates.length - 1; i >= 0; i--) {
+    const t = s.v.templates[i]!;
+    const o = s.toScr(t.x, t.y);
+    const hp = handlePoint(t, p, o.x, o.y);
+    if (Math.hypot(x - hp.x, y - hp.y) <= HANDLE_HIT) return t;
+  }
   return null;
 }
 
-/** A tap at (x, y) with a template tool chosen. */
-export function place(_s: Show, _x: number, _y: number): void {}
+function hitBody(s: Show, x: number, y: number): Template | null {
+  const q = s.toSq(x, y);
+  for (let i = s.v.templates.length - 1; i >= 0; i--) {
+    const t = s.v.templates[i]!;
+    const o = s.toScr(t.x, t.y);
+    if (templateHits(t, q.u, q.v) || Math.hypot(x - o.x, y - o.y) <= ORIGIN_HIT) return t;
+  }
+  return null;
+}
+
+function select(s: Show, t: Template | null): void {
+  s.v.sel = t ? t.id : null;
+  s.mark("measure");
+}
+
+/** Asked when a first finger goes down at (x, y): a drag the measuring tools take, or none. */
+export function claim(s: Show, x: number, y: number): Claim | null {
+  const v = s.v;
+  if (!v.tool) return null;
+
+  const turning = hitHandle(s, x, y);
+  if (turning) {
+    const t = turning;
+    const angle0 = t.angle;
+    select(s, t);
+    return {
+      move: (mx, my) => {
+        const o = s.toScr(t.x, t.y);
+        if (mx === o.x && my === o.y) return;
+        t.angle = snapAngle(Math.atan2(my - o.y, mx - o.x));
+        s.mark("measure");
+      },
+      up: () => s.mark("measure"),
+      cancel: () => {
+        t.angle = angle0;
+        s.mark("measure");
+      },
+    };
+  }
+
+  const moving = hitBody(s, x, y);
+  if (moving) {
+    const t = moving;
+    const x0 = t.x;
+    const y0 = t.y;
+    select(s, t);
+    return {
+      move: (mx, my) => {
+        const p = P(v);
+        t.x = x0 + Math.round((mx - x) / p);
+        t.y = y0 + Math.round((my - y) / p);
+        s.mark("measure");
+      },
+      up: () => s.mark("measure"),
+      cancel: () => {
+        t.x = x0;
+        t.y = y0;
+        s.mark("measure");
+      },
+    };
+  }
+
+  if (v.tool === "ruler") {
+    const before = v.ruler;
+    const a = squareCentre(s.toSq(x, y));
+    v.ruler = { a, b: { ...a } };
+    s.mark("measure");
+    return {
+      move: (mx, my) => {
+        if (!v.ruler) return;
+        v.ruler.b = squareCentre(s.toSq(mx, my));
+        s.mark("measure");
+      },
+      up: (mx, my) => {
+        if (!v.ruler) return;
+        v.ruler.b = squareCentre(s.toSq(mx, my));
+        s.mark("measure");
+        s.say(`Ruler: ${rulerText(rulerSquares(v.ruler, store.prefs().diagonal))}.`);
+        v.onTemplates?.();
+      },
+      cancel: () => {
+        v.ruler = before;
+        s.mark("measure");
+      },
+    };
+  }
+  return null;
+}
+
+/** A tap at (x, y) with a template tool chosen: a new template on the nearest grid intersection. */
+export function place(s: Show, x: number, y: number): void {
+  const v = s.v;
+  if (!isTemplateTool(v.tool)) return;
+  const q = s.toSq(x, y);
+  const t: Template = {
+    id: `t${Date.now().toString(36)}${v.templates.length}`,
+    ...nextTemplate(v, v.tool),
+    x: Math.round(q.u) + 0,
+    y: Math.round(q.v) + 0,
+  };
+  v.templates.push(t);
+  v.sel = t.id;
+  s.mark("measure");
+  s.say(`${templateLabel(t)} placed.`);
+  v.onTemplates?.();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The Measure panel
+
+type Stepper = { label: string; get: () => number; set: (n: number) => void };
+
+function steppersFor(s: Show, type: TemplateType): Stepper[] {
+  const v = s.v;
+  const selected = (): Template | null => v.templates.find((t) => t.id === v.sel) ?? null;
+  const main: Stepper = {
+    label: type === "sphere" || type === "cylinder" ? "Radius" : type === "line" ? "Length" : "Size",
+    get: () => v.size[type] || 5,
+    set: (n) => {
+      v.size[type] = n;
+      const t = selected();
+      if (t && t.type === type) t.ft = n;
+    },
+  };
+  const out = [main];
+  if (type === "line") {
+    out.push({
+      label: "Width",
+      get: () => v.lineWidth,
+      set: (n) => {
+        v.lineWidth = n;
+        const t = selected();
+        if (t) t.widthFt = n;
+      },
+    });
+  }
+  if (type === "cylinder") {
+    out.push({
+      label: "Height",
+      get: () => v.cylHeight,
+      set: (n) => {
+        v.cylHeight = n;
+        const t = selected();
+        if (t) t.heightFt = n;
+      },
+    });
+  }
+  return out;
+}
+
+function stepper(st: Stepper, changed: () => void): HTMLElement {
+  const value = h("span", { class: "cf-stepper-value", "aria-live": "polite" }, `${st.get()} ft`);
+  const by = (d: number) => () => {
+    const n = Math.min(MAX_FT, Math.max(MIN_FT, st.get() + d));
+    if (n !== st.get()) {
+      st.set(n);
+      changed();
+    }
+    value.textContent = `${st.get()} ft`;
+  };
+  const less = button("-5 ft", by(-STEP_FT), "cf-stepper-btn");
+  less.setAttribute("aria-label", `${st.label} smaller`);
+  less.title = `${st.label} smaller`;
+  const more = button("+5 ft", by(STEP_FT), "cf-stepper-btn");
+  more.setAttribute("aria-label", `${st.label} larger`);
+  more.title = `${st.label} larger`;
+  const name = el("span", "cf-stepper-label", st.label);
+  return h("div", { class: "cf-stepper", role: "group", "aria-label": st.label }, [name, h("div", { class: "cf-stepper-row" }, [less, value, more])]);
+}
 
 /** Fills the Measure panel's body. */
-export function measurePanel(_body: HTMLElement, _s: Show): void {}
+export function measurePanel(body: HTMLElement, s: Show): void {
+  const v = s.v;
+  body.append(el("p", "cf-panel-note", NOTE));
 
-/** The ruler's reading for the debug snapshot, or null without a ruler. */
-export function rulerReading(v: View): { a: { u: number; v: number }; b: { u: number; v: number }; squares: number; text: string } | null {
-  if (!v.ruler) return null;
-  const { a, b } = v.ruler;
-  const n = squaresMoved(b.u - a.u, b.v - a.v, store.prefs().diagonal);
-  return { a: { ...a }, b: { ...b }, squares: n, text: `${n * 5} ft (${n} ${n === 1 ? "square" : "squares"})` };
+  const sizes = el("div", "cf-measure-sizes");
+  const hint = h("p", { class: "cf-panel-hint", "aria-live": "polite" });
+  const count = el("p", "cf-measure-count");
+
+  const refreshHint = (): void => {
+    hint.textContent = hintText(v);
+  };
+  const rebuildSizes = (): void => {
+    sizes.replaceChildren();
+    sizes.hidden = !isTemplateTool(v.tool);
+    if (!isTemplateTool(v.tool)) return;
+    for (const st of steppersFor(s, v.tool)) {
+      sizes.append(
+        stepper(st, () => {
+          refreshHint();
+          s.mark("measure");
+        }),
+      );
+    }
+  };
+  const refreshCount = (): void => {
+    count.textContent = countText(v.templates.length, !!v.ruler);
+  };
+
+  choice(body, "Tool", TOOLS, (it) => v.tool === it.id, (it) => {
+    v.tool = it.id;
+    v.sel = null;
+    s.pressRail();
+    rebuildSizes();
+    refreshHint();
+    s.mark("measure");
+  });
+  body.append(sizes, hint);
+
+  choice(body, "Diagonals", DIAGONALS, (it) => (store.prefs().diagonal === "alternate" ? "alternate" : "five") === it.id, (it) => {
+    store.prefs().diagonal = it.id;
+    s.savePrefsSoon();
+    s.mark("measure");
+  });
+
+  const removeLast = button("Remove the last one", () => {
+    if (v.templates.length) v.templates.pop();
+    else v.ruler = null;
+    v.sel = null;
+    refreshCount();
+    s.mark("measure");
+  });
+  const clearAll = button("Clear all", () => {
+    // The very list kept for the map is emptied, so the map stays cleared after leaving.
+    v.templates.length = 0;
+    v.ruler = null;
+    v.sel = null;
+    s.say("Measuring cleared.");
+    refreshCount();
+    s.mark("measure");
+  });
+  const stop = button("Stop measuring", () => {
+    v.tool = null;
+    v.sel = null;
+    s.pressRail();
+    s.mark("measure");
+    s.closePanel();
+  });
+  body.append(h("div", { class: "cf-measure-actions" }, [removeLast, clearAll, stop]), count);
+
+  rebuildSizes();
+  refreshHint();
+  refreshCount();
+  v.onTemplates = refreshCount;
 }

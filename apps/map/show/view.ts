@@ -511,7 +511,7 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
       mapDraws: v.mapDraws,
       avgDrawMs: v.frames ? v.drawMs / v.frames : 0,
       maxDrawMs: v.maxDrawMs,
-      filter: layers.map.canvas.style.filter || "none",
+      filter: layers.map.canvas.dataset.filter || layers.map.canvas.style.filter || "none",
       gridType: gridType(v.rec),
       picW: v.pic ? v.pic.w : 0,
       picH: v.pic ? v.pic.h : 0,

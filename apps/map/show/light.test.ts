@@ -1,0 +1,126 @@
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { fakeView } from "../../../testing/drawlog";
+import * as store from "../store";
+import { applyImage, cssFilter, filterText, flashAt, imageFilter, lightning, LIGHTNING_KEYS, LIGHTNING_KEYS_GENTLE } from "./light";
+import type { Show } from "./types";
+
+afterEach(() => {
+  Object.assign(store.prefs().image, store.DEFAULT_PREFS.image);
+  vi.unstubAllGlobals();
+});
+
+describe("the picture filter", () => {
+  test.each([
+    // prefs → what is applied
+    [{ brightness: 1.1, contrast: 1.05, gamma: 1 }, "brightness(1.10) contrast(1.05)", "brightness(1.1) contrast(1.05)"],
+    [{ brightness: 1.1, contrast: 1.05, gamma: 1.0005 }, "brightness(1.10) contrast(1.05)", "brightness(1.1) contrast(1.05)"],
+    [{ brightness: 0.6, contrast: 1.8, gamma: 1.5 }, "brightness(0.60) contrast(1.80) gamma(1.50)", 'brightness(0.6) contrast(1.8) url("#cf-show-gamma")'],
+    [{ brightness: 1, contrast: 1, gamma: 3 }, "brightness(1.00) contrast(1.00) gamma(2.50)", null],
+    [{ brightness: 1, contrast: 1, gamma: 0.2 }, "brightness(1.00) contrast(1.00) gamma(0.40)", null],
+    // a stored value that is no number would void the whole filter: it takes its default
+    [{ brightness: "bright", contrast: null, gamma: Number.NaN }, "brightness(1.10) contrast(1.05)", null],
+    [{ brightness: -2, contrast: 1, gamma: 1 }, "brightness(0.00) contrast(1.00)", null],
+  ])("%j shows as %s", (prefs, text, css) => {
+    const f = imageFilter(prefs as never);
+    expect(filterText(f)).toBe(text);
+    if (css) expect(cssFilter(f)).toBe(css);
+  });
+
+  function showWithCanvas() {
+    const canvas = document.createElement("canvas");
+    const filters = document.createElement("div");
+    document.body.append(filters, canvas);
+    return { s: { v: fakeView(), filters, layers: { map: { canvas } } } as unknown as Show, canvas, filters };
+  }
+
+  test("a gamma of 1.5 raises each of red, green and blue to 1 / 1.5, in sRGB", () => {
+    store.prefs().image.gamma = 1.5;
+    const { s, canvas, filters } = showWithCanvas();
+    applyImage(s);
+    expect(canvas.dataset.filter).toBe("brightness(1.10) contrast(1.05) gamma(1.50)");
+    const filter = filters.querySelector("filter")!;
+    expect(filter.id).toBe("cf-show-gamma");
+    expect(filter.getAttribute("color-interpolation-filters")).toBe("sRGB");
+    const fns = [...filters.querySelectorAll("feComponentTransfer > *")];
+    expect(fns.map((f) => [f.tagName, f.getAttribute("type"), f.getAttribute("amplitude"), f.getAttribute("offset"), Number(f.getAttribute("exponent"))])).toEqual(
+      ["feFuncR", "feFuncG", "feFuncB"].map((t) => [t, "gamma", "1", "0", 1 / 1.5]),
+    );
+    // applied again with a new value: the one definition is updated, not added to
+    store.prefs().image.gamma = 2;
+    applyImage(s);
+    expect(filters.querySelectorAll("filter")).toHaveLength(1);
+    expect(Number(filters.querySelector("feFuncG")!.getAttribute("exponent"))).toBe(0.5);
+  });
+});
+
+describe("the lightning", () => {
+  test.each([
+    [LIGHTNING_KEYS, 0, 0.9],
+    [LIGHTNING_KEYS, 70, 0.9],
+    [LIGHTNING_KEYS, 70.5, 0.525],
+    [LIGHTNING_KEYS, 100, 0.15],
+    [LIGHTNING_KEYS, 200, 0.75],
+    [LIGHTNING_KEYS, 480, 0.375],
+    [LIGHTNING_KEYS, 700, 0],
+    [LIGHTNING_KEYS, 701, 0],
+    [LIGHTNING_KEYS_GENTLE, 0, 0.5],
+    [LIGHTNING_KEYS_GENTLE, 160, 0.5],
+    [LIGHTNING_KEYS_GENTLE, 161, 0],
+    [LIGHTNING_KEYS_GENTLE, -5, 0],
+  ])("keyframes %#: at %s ms the flash is %s", (keys, t, want) => {
+    expect(flashAt(keys, t)).toBeCloseTo(want, 12);
+  });
+
+  /** A Show whose display frames are stepped by hand, `ms` apart. */
+  function frames() {
+    let queue: ((t: number) => void)[] = [];
+    const drawn: number[] = [];
+    const s = {
+      v: fakeView(),
+      mark: () => drawn.push(s.v.flash),
+      nextFrame: (fn: (t: number) => void) => {
+        queue.push(fn);
+        return () => (queue = queue.filter((f) => f !== fn));
+      },
+    } as unknown as Show;
+    const run = (from: number, ms: number) => {
+      for (let t = from; queue.length; t += ms) {
+        const q = queue;
+        queue = [];
+        for (const f of q) f(t);
+      }
+    };
+    return { s, drawn, run, pending: () => queue.length };
+  }
+
+  test.each([
+    [false, 700, 0.9],
+    [true, 161, 0.5],
+  ])("reduced motion %s: the flash ends after %s ms at most %s, and lands on 0", (reduce, ms, peak) => {
+    vi.stubGlobal("matchMedia", (q: string) => ({ matches: reduce && q.includes("reduce") }));
+    const f = frames();
+    lightning(f.s);
+    f.run(1000, 10);
+    const v = f.s.v;
+    expect(v.lightnings).toBe(1);
+    expect(v.maxFlash).toBe(peak);
+    expect(v.flash).toBe(0);
+    expect(f.drawn.at(-1)).toBe(0);
+    // one frame every 10 ms from 0 to the last keyframe, then the last draw at 0
+    expect(f.drawn).toHaveLength(Math.floor(ms / 10) + 2);
+    expect(v.flashes).toBe(f.drawn.filter((i) => i > 0.5).length);
+    // 8 frames at 0.9, 7 at 0.75 and 14 of the fade above a half; the gentle flash stays at 0.5
+    expect(v.flashes).toBe(reduce ? 0 : 8 + 7 + 14);
+  });
+
+  test("a second flash cancels the first and starts again", () => {
+    vi.stubGlobal("matchMedia", () => ({ matches: false }));
+    const f = frames();
+    lightning(f.s);
+    lightning(f.s);
+    expect(f.pending()).toBe(1);
+    f.run(0, 16);
+    expect(f.s.v.lightnings).toBe(2);
+    expect(f.s.v.flash).toBe(0);
+  });
+});

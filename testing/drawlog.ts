@@ -1,0 +1,103 @@
+// A 2D drawing context that draws nothing and writes down every call and every property set,
+// for unit tests of the table view's layers (the test page has no real canvas). And a view
+// record of the table view with plain defaults.
+import type { View } from "../apps/map/show/types";
+
+export type Call = [string, ...unknown[]];
+
+export type DrawLog = {
+  ctx: CanvasRenderingContext2D;
+  calls: Call[];
+  /** The calls between each beginPath and the fill or stroke that ends it. */
+  paths: () => { ops: Call[]; ends: Call[]; state: Record<string, unknown> }[];
+};
+
+/** `charW` is the width measureText gives each character. */
+export function drawLog(width: number, height: number, charW = 8): DrawLog {
+  const calls: Call[] = [];
+  const state: Record<string, unknown> = {};
+  const canvas = { width, height };
+  const ctx = new Proxy({} as Record<string | symbol, unknown>, {
+    get(_t, key) {
+      if (key === "canvas") return canvas;
+      if (typeof key === "string" && key in state) return state[key];
+      return (...args: unknown[]) => {
+        calls.push([String(key), ...args]);
+        if (key === "measureText") return { width: String(args[0]).length * charW };
+        return undefined;
+      };
+    },
+    set(_t, key, value) {
+      state[String(key)] = value;
+      calls.push([`=${String(key)}`, value]);
+      return true;
+    },
+  }) as unknown as CanvasRenderingContext2D;
+
+  function paths() {
+    const out: { ops: Call[]; ends: Call[]; state: Record<string, unknown> }[] = [];
+    let cur: { ops: Call[]; ends: Call[]; state: Record<string, unknown> } | null = null;
+    const live: Record<string, unknown> = {};
+    for (const c of calls) {
+      const [name, ...args] = c;
+      if (name.startsWith("=")) live[name.slice(1)] = args[0];
+      if (name === "beginPath") {
+        cur = { ops: [], ends: [], state: {} };
+        out.push(cur);
+      } else if (cur && ["moveTo", "lineTo", "arc", "closePath", "rect"].includes(name)) {
+        if (cur.ends.length) continue;
+        cur.ops.push(c);
+      } else if (cur && (name === "fill" || name === "stroke")) {
+        cur.ends.push(c);
+        cur.state = { ...live };
+      }
+    }
+    return out;
+  }
+
+  return { ctx, calls, paths };
+}
+
+/** A view record of the table view; fields not given are those of a fresh Show. */
+export function fakeView(patch: Partial<View> = {}): View {
+  return {
+    rec: { id: "b1", name: "Field", kind: "blank", w: 0, h: 0, grid: { type: "square", cellPx: 0, offsetX: 0, offsetY: 0, feet: 5 }, tint: "daylight", notes: "", created: 0 },
+    pic: null,
+    W: 1000,
+    H: 800,
+    dpr: 1,
+    ppi: 100,
+    calibrated: true,
+    z: 1,
+    tx: 0,
+    ty: 0,
+    cell: 100,
+    offX: 0,
+    offY: 0,
+    aligned: true,
+    locked: false,
+    panel: null,
+    tool: null,
+    sel: null,
+    ruler: null,
+    flash: 0,
+    size: { cone: 15, sphere: 20, cube: 15, line: 30, cylinder: 10 },
+    lineWidth: 5,
+    cylHeight: 20,
+    templates: [],
+    tint: "daylight",
+    ignored: 0,
+    frames: 0,
+    mapDraws: 0,
+    drawMs: 0,
+    maxDrawMs: 0,
+    lightnings: 0,
+    flashes: 0,
+    maxFlash: 0,
+    onTemplates: null,
+    railHidden: false,
+    portrait: false,
+    railH: 0,
+    ...patch,
+  };
+}
