@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { deflateRawSync } from "node:zlib";
 import { test, expect, openApp, axe, PHONE, TABLET, HOST_SIM } from "../testing/e2e";
 import { findConvert } from "../testing/chromium.mjs";
+import { headerSize, sniff } from "../apps/map/images";
 
 const SHOTS = process.env.SHOTS ?? "";
 const convert = findConvert();
@@ -314,6 +315,41 @@ test.describe("at tablet size", () => {
     await expect(toastText(page)).toHaveText("The picture for this map is not on this device.");
     await expect(page.locator(".cf-toast")).toHaveAttribute("data-kind", "warn");
     await expect(dialog(page, "cave level 2")).toBeVisible();
+  });
+
+  test("a picture over the send limit travels as its 4096 x 4096 WebP display copy, its grid scaled to match", async ({ page }) => {
+    test.setTimeout(120_000);
+    // 8192 x 8192 and about 19 MB: a noisy band that PNG cannot squeeze, on a flat ground
+    execFileSync(convert!, ["-size", "8192x8192", "xc:#556677", "(", "-size", "8192x800", "xc:", "+noise", "Random", ")", "-geometry", "+0+0", "-composite", "-depth", "8", file("great_hall.png")]);
+    const bytes = readFileSync(file("great_hall.png")).length;
+    expect(bytes).toBeGreaterThan(17 * 1024 * 1024);
+    expect(bytes).toBeLessThan(25 * 1024 * 1024);
+    await openApp(page);
+    await importPicture(page, "great_hall.png");
+    const [rec] = await library(page);
+    await page.evaluate((id) => (window as Win).__cfMap!.store.updateMap(id, { grid: { type: "square", cellPx: 100, offsetX: 10, offsetY: 20, feet: 5 } }), rec!.id);
+    await openOptions(page, "great hall");
+    await dialog(page, "great hall").getByRole("button", { name: "Send to another device" }).click();
+    const send = dialog(page, "Send great hall");
+    await expect(send).toBeVisible({ timeout: 60_000 });
+    const download = page.waitForEvent("download");
+    await send.getByRole("button", { name: "Save to this device" }).click();
+    const path = file("great-hall.corvane.json");
+    await (await download).saveAs(path);
+    const env = JSON.parse(readFileSync(path, "utf8"));
+    const image: string = env.payload.image;
+    expect(image.startsWith("data:image/webp;base64,")).toBe(true);
+    const picture = new Uint8Array(Buffer.from(image.slice(image.indexOf(",") + 1), "base64"));
+    expect(sniff(picture)).toBe("image/webp");
+    expect(headerSize(picture, "image/webp")).toEqual({ w: 4096, h: 4096 });
+    expect(env.payload.grid).toEqual({ type: "square", cellPx: 50, offsetX: 5, offsetY: 10, feet: 5 });
+
+    // and it opens again, as the smaller picture with its grid in that picture's pixels
+    await openMapFile(page, path);
+    await dialog(page, "You already have great hall").getByRole("button", { name: "Keep both" }).click();
+    await expect(toastText(page)).toHaveText("Received great hall, aligned and ready to show.", { timeout: 30_000 });
+    const [arrived] = await library(page);
+    expect(arrived).toMatchObject({ name: "great hall", w: 4096, h: 4096, mime: "image/webp", grid: { cellPx: 50, offsetX: 5, offsetY: 10 } });
   });
 
   test("a sample map sends the picture packaged with the app", async ({ page }) => {
