@@ -385,6 +385,32 @@ test.describe("offline after the first visit", () => {
 test.describe("start-up", () => {
   test.use(TABLET);
 
+  test("until the library has loaded there is only the boot screen: no tab, no toast line, no Back", async ({ page }) => {
+    // the library waits for the sample index, which is held back here
+    let release = () => {};
+    const held = new Promise<void>((ok) => (release = ok));
+    await page.route("**/assets/maps/index.json", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto("./");
+    await expect(page.locator("#boot")).toHaveText("Corvane Mapopening the map…");
+    await page.waitForTimeout(300);
+    expect(
+      await page.evaluate(() => ({
+        tabs: document.querySelectorAll(".cf-tab, .cf-pane").length,
+        toast: document.querySelectorAll(".cf-toast").length,
+        back: typeof (window as unknown as { __cfBack?: unknown }).__cfBack,
+        hooks: typeof (window as unknown as { __cfMap?: unknown }).__cfMap,
+      })),
+    ).toEqual({ tabs: 0, toast: 0, back: "undefined", hooks: "undefined" });
+    release();
+    await waitForShell(page);
+    await expect(page.locator("#boot")).toHaveCount(0);
+    expect(await current(page)).toBe("maps");
+    await expect(pane(page, "maps").locator(".lib-card")).not.toHaveCount(0);
+  });
+
   test("a library that cannot be read still mounts all four tabs, draws Maps, and then warns", async ({ page }) => {
     // The stored map list comes back as a value that fails when it is read.
     await page.addInitScript(() => {
