@@ -20,7 +20,13 @@ const tabBar = (page: Page) => page.getByRole("navigation", { name: "Sections" }
 const goTab = (page: Page, label: string) => tabBar(page).getByRole("button", { name: label, exact: true }).click();
 const pane = (page: Page, id: string) => page.locator(`.cf-pane[data-tab="${id}"]`);
 const dialog = (page: Page, name: string) => page.getByRole("dialog", { name, exact: true });
-const rail = (page: Page, name: string) => page.getByRole("navigation", { name: "Map controls" }).getByRole("button", { name, exact: true });
+const railButton = (page: Page, name: string) => page.getByRole("navigation", { name: "Map controls" }).getByRole("button", { name, exact: true });
+
+/** Presses a rail button, bringing the rail back first through its edge strip if it has hidden. */
+async function rail(page: Page, name: string): Promise<void> {
+  if (await page.evaluate(() => __cfMap.show()!.railHidden)) await page.getByRole("button", { name: "Show the controls" }).click();
+  await railButton(page, name).click();
+}
 
 /** Lets every running transition and animation end (a sheet's entrance), at most a second. */
 async function settle(page: Page): Promise<void> {
@@ -254,13 +260,13 @@ for (const [size, device] of SIZES) {
       await page.waitForFunction(() => (__cfMap.show()?.frames ?? 0) > 0);
       await clean(page, "Show");
       for (const panel of ["Grid", "Light", "Measure"]) {
-        await rail(page, panel).click();
+        await rail(page, panel);
         await page.waitForFunction((p) => __cfMap.show()?.panel === p, panel.toLowerCase());
         await clean(page, `Show, ${panel} panel`);
-        await rail(page, panel).click();
+        await rail(page, panel);
         await page.waitForFunction(() => !__cfMap.show()?.panel);
       }
-      await rail(page, "Lock").click();
+      await rail(page, "Lock");
       await page.waitForFunction(() => __cfMap.show()?.locked === true);
       await clean(page, "Show, locked");
       await page.keyboard.press("Escape");
@@ -292,7 +298,7 @@ function moving(page: Page): Promise<string[]> {
 
 /** Starts the lightning from the Light panel and answers the brightest flash and how many frames were bright. */
 async function lightning(page: Page): Promise<{ maxFlash: number; flashes: number; ms: number }> {
-  await rail(page, "Light").click();
+  await rail(page, "Light");
   await page.waitForFunction(() => __cfMap.show()?.panel === "light");
   const t0 = Date.now();
   await page.getByRole("button", { name: "Lightning", exact: true }).click();

@@ -68,6 +68,12 @@ const dialog = (page: Page, name: string) => page.getByRole("dialog", { name });
 const toastLine = (page: Page) => page.locator(".cf-toast-text");
 const railButton = (page: Page, name: string) => page.getByRole("navigation", { name: "Map controls" }).getByRole("button", { name, exact: true });
 
+/** Presses a rail button, bringing the rail back first through its edge strip if it has hidden. */
+async function pressRail(page: Page, name: string): Promise<void> {
+  if (await page.evaluate(() => __cfMap.show()!.railHidden)) await page.getByRole("button", { name: "Show the controls" }).click();
+  await railButton(page, name).click();
+}
+
 const current = (page: Page) => page.evaluate(() => __cfShell.current());
 const library = (page: Page) => page.evaluate(() => __cfMap.store.maps().map((m) => ({ ...m, grid: { ...m.grid } })));
 const snap = (page: Page) => page.evaluate(() => __cfMap.show());
@@ -86,11 +92,9 @@ async function showing(page: Page, id: string): Promise<Snap> {
   return (await snap(page))!;
 }
 
-/** Leaves Show through its rail's Exit, bringing the rail back first if it has hidden. */
+/** Leaves Show through its rail's Exit. */
 async function exitShow(page: Page): Promise<void> {
-  const exit = railButton(page, "Exit");
-  if (!(await exit.isVisible())) await page.mouse.click(640, 400);
-  await exit.click();
+  await pressRail(page, "Exit");
   await page.waitForFunction(() => !__cfMap.show());
 }
 
@@ -163,7 +167,7 @@ async function withHost(page: Page, cfg: Record<string, unknown> = {}): Promise<
 test.describe("journeys on a tablet", () => {
   test.use({ ...TABLET, screen: { width: 1280, height: 800 } });
 
-  test("a picture is imported, aligned by two corners, and shown at true scale with its own grid on the squares", async ({ page }) => {
+  test("a picture is imported, aligned by two corners, shown at true scale on its own grid, and measured with a cone", async ({ page }) => {
     await openApp(page);
     await importPicture(page, "old_mill-cellar.png");
     // the import goes straight to alignment
@@ -204,6 +208,63 @@ test.describe("journeys on a tablet", () => {
     await page.mouse.up();
     await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
     await expectPictureGridOnSquares(page);
+
+    // A 20 ft cone, placed with a tap near a grid crossing and turned by its handle
+    await pressRail(page, "Measure");
+    const tools = page.getByRole("group", { name: "Tool" });
+    await tools.getByRole("button", { name: "Cone" }).click();
+    await expect(page.getByRole("group", { name: "Size" })).toContainText("15 ft");
+    await page.getByRole("button", { name: "Size larger" }).click();
+    await expect(page.getByRole("group", { name: "Size" })).toContainText("20 ft");
+    const P = s.ppi * s.z;
+    const at = await page.evaluate((P) => {
+      const o = __cfMap.screenPoint(0, 0)!;
+      const u = Math.round((260 - o.x) / P);
+      const v = Math.round((360 - o.y) / P);
+      return { u, v, ...__cfMap.screenPoint(u, v)! };
+    }, P);
+    await page.mouse.click(at.x + 7, at.y - 6);
+    await expect(page.locator(".cf-show-say")).toHaveText("20 ft cone placed.");
+    expect((await snap(page))!.templates).toEqual([expect.objectContaining({ type: "cone", x: at.u, y: at.v, angle: 0, ft: 20 })]);
+    // One square below its axis the cone runs from two squares out to its far edge four squares
+    // out, in true inches on the glass: its half-angle makes it as wide as it is long.
+    const run = await page.evaluate(
+      ({ x, y }) => {
+        const cv = document.querySelector<HTMLCanvasElement>("canvas[data-layer=measure]")!;
+        const r = devicePixelRatio;
+        const d = cv.getContext("2d")!.getImageData(0, Math.round(y * r), cv.width, 1).data;
+        let first = -1;
+        let last = -1;
+        for (let i = Math.round(x * r); i < cv.width; i++) {
+          if (d[i * 4 + 3]! > 0) {
+            if (first < 0) first = i;
+            last = i;
+          }
+        }
+        return { first: first / r - x, last: last / r - x };
+      },
+      { x: at.x, y: at.y + P },
+    );
+    // (the outline's halo is 5 px wide: 2.5 px past the far edge, and 2.5 / sin(26.57°) px
+    // across along the slanted side)
+    const halo = 2.5;
+    expect(Math.abs(run.first - (2 * P - halo / Math.sin(Math.atan(0.5)))), `starts at ${run.first}`).toBeLessThan(1.5);
+    expect(Math.abs(run.last - (4 * P + halo)), `ends at ${run.last}`).toBeLessThan(1.5);
+    // Back closes the panel and keeps the tool; the cone's round handle at its far end is
+    // dragged round to point down the map, and turns it by whole steps of 15 degrees
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => !__cfMap.show()!.panel && __cfMap.show()!.tool === "cone");
+    await page.mouse.move(at.x + 4 * P, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x + 2 * P, at.y + 2 * P, { steps: 5 });
+    await page.mouse.move(at.x + 3, at.y + 2 * P, { steps: 5 });
+    await page.mouse.up();
+    const cone = (await snap(page))!.templates[0];
+    expect(cone).toMatchObject({ x: at.u, y: at.v, ft: 20 });
+    expect(Math.abs(cone.angle - Math.PI / 2)).toBeLessThan(1e-9);
+    await pressRail(page, "Measure");
+    await page.getByRole("button", { name: "Stop measuring" }).click();
+    await page.waitForFunction(() => !__cfMap.show()!.panel && !__cfMap.show()!.tool);
 
     await exitShow(page);
     expect(await current(page)).toBe("maps");
@@ -290,10 +351,10 @@ test.describe("journeys on a tablet", () => {
     await pane(page, "scenes").getByRole("button", { name: "Play Goblin ambush" }).click();
     expect((await showing(page, warren.id)).scene).toEqual({ id: scenes[0]!.id, index: 0 });
     await expect(railButton(page, "Previous map")).toBeDisabled();
-    await railButton(page, "Next map").click();
+    await pressRail(page, "Next map");
     expect((await showing(page, board.id)).scene).toEqual({ id: scenes[0]!.id, index: 1 });
     await expect(railButton(page, "Next map")).toBeDisabled();
-    await railButton(page, "Previous map").click();
+    await pressRail(page, "Previous map");
     expect((await showing(page, warren.id)).scene).toEqual({ id: scenes[0]!.id, index: 0 });
     await page.keyboard.press("Escape");
     await page.waitForFunction(() => !__cfMap.show());
