@@ -101,6 +101,8 @@ test("projector names: single spaces, Projector when empty, cut to 40", () => {
   expect(projectorName("  Projector,\t 2 m\n high ")).toBe("Projector, 2 m high");
   expect(projectorName("   ")).toBe("Projector");
   expect(projectorName("x".repeat(50))).toBe("x".repeat(40));
+  // a character outside the basic plane is never cut in half
+  expect(projectorName("a".repeat(39) + "😀")).toBe("a".repeat(39));
 });
 
 test("a screen save updates this display's own profile; a projector save is always new", () => {

@@ -129,10 +129,9 @@ export function diagonalReading(sw: number, sh: number, text: string): { ppi: nu
   return { ppi: p, line: `${Math.round(Math.hypot(sw, sh))} px across the diagonal / ${String(d)} in = ${one(p)} px per inch.` };
 }
 
-/** A typed set-up name: single spaces, trimmed, "Projector" when empty, at most 40 characters. */
+/** A typed set-up name, normalised as every typed name is and cut to 40; "Projector" when empty. */
 export function projectorName(text: unknown): string {
-  const name = String(text ?? "").replace(/\s+/g, " ").trim();
-  return (name || PROJECTOR_NAME).slice(0, NAME_MAX);
+  return store.normaliseName(text, NAME_MAX) || PROJECTOR_NAME;
 }
 
 /** The profile a save makes: a new projector set-up, or this display's own screen profile. */
@@ -492,7 +491,7 @@ function renameSheet(p: Profile): void {
       const live = store.profile(p.id);
       if (!live) return render();
       // A name cleared to nothing keeps the one it had.
-      const name = String(text ?? "").replace(/\s+/g, " ").trim().slice(0, NAME_MAX);
+      const name = store.normaliseName(text, NAME_MAX);
       if (!name || name === live.name) return;
       live.name = name;
       const res = await written(store.saveProfiles());

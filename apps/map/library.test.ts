@@ -9,7 +9,7 @@ import { openStore, type KvStore } from "../shared/kv";
 import { openPictures, type PictureStore } from "./blobs";
 import * as images from "./images";
 import { createLibrary, type MapRecord } from "./store";
-import { baseName, createMapsTab, normaliseName, squares, type AppObject } from "./library";
+import { baseName, createMapsTab, squares, type AppObject } from "./library";
 import type { PickResult } from "../../link/native";
 import { pictureBytes } from "../../testing/pictures";
 
@@ -129,14 +129,6 @@ describe("names and size lines", () => {
     ["__old--map__.webp", "old map"],
   ])("the file %j gives the map name %j", (file, name) => {
     expect(baseName(file)).toBe(name);
-  });
-
-  test("typed names: runs of white space become one space, both ends trimmed, cut to 80", () => {
-    expect(normaliseName("  Keep \t of\n\nthe   Bone  King ")).toBe("Keep of the Bone King");
-    expect(normaliseName(" \t\n ")).toBe("");
-    expect(normaliseName("x".repeat(100))).toBe("x".repeat(80));
-    // a character outside the basic plane is never cut in half
-    expect(normaliseName("a".repeat(79) + "😀")).toBe("a".repeat(79));
   });
 
   test.each([
@@ -424,7 +416,7 @@ describe("the rename sheet", () => {
   test("Enter saves a normalised name, cut to 80, closes the sheet and redraws", async () => {
     const t = await setup({ seeded: [rec("m1", { name: "Cave" })] });
     const { field } = await openRename(t, "Cave");
-    // (a text field drops line breaks itself; normaliseName above covers them)
+    // (a text field drops line breaks itself; the store's typed-name test covers them)
     field.value = `  The \t drowned   cave ${"z".repeat(90)}`;
     field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
     await vi.waitFor(() => expect(document.querySelector(".cf-sheet")).toBeNull());

@@ -12,6 +12,7 @@ import { glyph } from "./glyphs";
 import { addToSceneSheet as sceneSheet } from "./scenes";
 import { importLink, send as sendMap } from "./mapfiles";
 import * as store from "./store";
+import { cut, normaliseName } from "./store";
 import type { GridRecord, MapRecord } from "./store";
 import * as blobs from "./blobs";
 import * as calib from "./calib";
@@ -35,27 +36,14 @@ export type AppObject = {
 // ---------------------------------------------------------------------------------------------
 // Names, sizes and new records
 
-/** Cuts a text to `max` UTF-16 units (what a text field's limit counts), never halving a pair. */
-export function cut(text: string, max = NAME_MAX): string {
-  if (text.length <= max) return text;
-  const s = text.slice(0, max);
-  const last = s.charCodeAt(s.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? s.slice(0, -1) : s;
-}
-
-/** A typed name: every run of white space one space, trimmed, cut to the field's limit. */
-export function normaliseName(text: unknown, max = NAME_MAX): string {
-  return cut(String(text ?? "").replace(/\s+/g, " ").trim(), max);
-}
-
 /** The map name made from a picked file's name: dungeon_level-2.PNG gives dungeon level 2. */
-export function baseName(fileName: unknown): string {
-  const name = typeof fileName === "string" && fileName !== "" ? fileName : "Imported map";
+export function baseName(fileName: unknown, fallback = "Imported map"): string {
+  const name = typeof fileName === "string" && fileName !== "" ? fileName : fallback;
   const out = name
     .replace(/\.[A-Za-z0-9]{2,5}$/, "")
     .replace(/[_-]+/g, " ")
     .trim();
-  return out || "Imported map";
+  return out || fallback;
 }
 
 export function isAligned(rec: Pick<MapRecord, "grid">): boolean {
@@ -83,7 +71,7 @@ export function pictureRecord(
 ): MapRecord {
   return {
     id,
-    name: cut(name) || "Imported map",
+    name: cut(name, NAME_MAX) || "Imported map",
     kind: "image",
     w: checked.w,
     h: checked.h,
@@ -435,7 +423,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
     openSheet("Rename", (body, close) => {
       const id = `lib-name-${rec.id}`;
       const field = h("input", { id, type: "text", maxlength: String(NAME_MAX), autocomplete: "off", spellcheck: "false" });
-      field.value = cut(String(rec.name));
+      field.value = cut(String(rec.name), NAME_MAX);
       const alert = h("p", { class: "lib-sheet-alert", role: "alert" });
       alert.hidden = true;
       const tell = (text: string): void => {
@@ -445,7 +433,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
       let busy = false;
       const save = async (): Promise<void> => {
         if (busy) return;
-        const name = normaliseName(field.value);
+        const name = normaliseName(field.value, NAME_MAX);
         if (!name) return tell("A map needs a name.");
         busy = true;
         const r = await lib.updateMap(rec.id, { name });
@@ -565,7 +553,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
   async function addPicture(dataUrl: string, name: string): Promise<Result> {
     const checked = pics.blobFromDataUrl(dataUrl);
     if (!checked.ok) return refuse(checked);
-    const title = cut(String(name ?? "")) || "Imported map";
+    const title = cut(String(name ?? ""), NAME_MAX) || "Imported map";
     toast(`Opening ${title}...`);
     const decoded = await pics.decode(checked.blob, checked.w, checked.h);
     if (!decoded.ok) return refuse(decoded);

@@ -178,14 +178,7 @@ export async function receiveMap(env: unknown): Promise<Result> {
 
 /** The map name of a shared picture's file: dungeon_level-2.PNG gives dungeon level 2. */
 export function sharedName(fileName: unknown): string {
-  const raw = typeof fileName === "string" && fileName !== "" ? fileName : "Shared map";
-  let name = raw
-    .replace(/\.[A-Za-z0-9]{2,5}$/, "")
-    .replace(/[_-]+/g, " ")
-    .trim()
-    .slice(0, 80);
-  if (/[\ud800-\udbff]$/.test(name)) name = name.slice(0, -1);
-  return name || "Shared map";
+  return store.cut(library.baseName(fileName, "Shared map"), library.NAME_MAX);
 }
 
 /** A picture shared into the app: it becomes a new map through the Maps tab's picture import. */

@@ -33,13 +33,9 @@ export type SceneLibrary = Pick<
 // ---------------------------------------------------------------------------------------------
 // Names, counts and lists
 
-/** A typed scene name: every run of white space one space, trimmed, cut to 60, never halving a pair. */
+/** A typed scene name, normalised as every typed name is and cut to 60. */
 export function sceneName(text: unknown): string {
-  const s = String(text ?? "").replace(/\s+/g, " ").trim();
-  if (s.length <= SCENE_NAME_MAX) return s;
-  const cut = s.slice(0, SCENE_NAME_MAX);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+  return store.normaliseName(text, SCENE_NAME_MAX);
 }
 
 /** The name offered for a new scene when there are `count` already. */

@@ -4,7 +4,7 @@ import { resolve } from "node:path";
 import { describe, expect, test } from "vitest";
 import { openStore, QUOTA_SENTENCE, type KvStore } from "../shared/kv";
 import { openPictures, type PictureStore } from "./blobs";
-import { createLibrary, DEFAULT_PREFS, mergePrefs, newId, type MapRecord, type Profile } from "./store";
+import { createLibrary, DEFAULT_PREFS, mergePrefs, newId, normaliseName, type MapRecord, type Profile } from "./store";
 
 const INDEX = JSON.parse(readFileSync(resolve(import.meta.dirname, "../../assets/maps/index.json"), "utf8")) as unknown;
 const SAMPLE_IDS = ["crypt", "cave", "clearing", "tavern", "bridge", "temple", "crossroads"];
@@ -54,6 +54,16 @@ function imageRec(id: string, name = id): MapRecord {
     created: 1700000000000,
   };
 }
+
+describe("typed names", () => {
+  test("runs of white space become one space, both ends trimmed, cut to the limit", () => {
+    expect(normaliseName("  Keep \t of\n\nthe   Bone  King ", 80)).toBe("Keep of the Bone King");
+    expect(normaliseName(" \t\n ", 80)).toBe("");
+    expect(normaliseName("x".repeat(100), 80)).toBe("x".repeat(80));
+    // a character outside the basic plane is never cut in half
+    expect(normaliseName("a".repeat(79) + "😀", 80)).toBe("a".repeat(79));
+  });
+});
 
 describe("loading and seeding", () => {
   test("a first launch seeds the seven samples in index order and stores maps and seeded", async () => {

@@ -123,6 +123,22 @@ function copyDefaults(): Prefs {
   return { ...DEFAULT_PREFS, grid: { ...DEFAULT_PREFS.grid }, image: { ...DEFAULT_PREFS.image } };
 }
 
+/** Cuts a text to `max` UTF-16 units (what a text field's limit counts), never halving a pair. */
+export function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const s = text.slice(0, max);
+  const last = s.charCodeAt(s.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? s.slice(0, -1) : s;
+}
+
+/**
+ * A name the person typed, alike for maps, scenes and projector set-ups: every run of white
+ * space one space, both ends trimmed, cut to the field's limit.
+ */
+export function normaliseName(text: unknown, max: number): string {
+  return cut(String(text ?? "").replace(/\s+/g, " ").trim(), max);
+}
+
 export function newId(prefix = "m"): string {
   return prefix + Date.now().toString(36) + Math.random().toString(36).slice(2, 7);
 }
