@@ -61,7 +61,9 @@ export function ensureImageMagick() {
 
 export function build() {
   say("building the app (vite build)");
-  if (run("npx", ["vite", "build", "--logLevel", "warn"]) !== 0) {
+  // Builds into their own folder (DIST) may run side by side; Vite's lock guards only one.
+  const lock = process.env.DIST ? ["--bypass-lock"] : [];
+  if (run("npx", ["vite", "build", "--logLevel", "warn", ...lock]) !== 0) {
     say("the build failed; see above.");
     process.exit(1);
   }
