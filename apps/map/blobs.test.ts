@@ -1,8 +1,9 @@
 // @vitest-environment node
 // (Node's Blob survives fake-indexeddb's structured clone; happy-dom's does not.)
 import { IDBFactory } from "fake-indexeddb";
-import { describe, expect, test } from "vitest";
-import { failureSentence, openPictures, QUOTA_SENTENCE } from "./blobs";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { failureSentence, openPictures, QUOTA_SENTENCE, releaseAddresses, thumbAddress } from "./blobs";
+import { spyObjectUrls } from "../../testing/urls";
 
 const png = () => new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])], { type: "image/png" });
 
@@ -65,6 +66,29 @@ describe("with the database", () => {
       proto.put = put;
     }
     expect(await store.get("img:m3")).toBeNull();
+  });
+});
+
+describe("thumbnail addresses", () => {
+  afterEach(() => void vi.restoreAllMocks());
+
+  test("made only for a stored thumbnail whose node is still there, held until all are let go", async () => {
+    const urls = spyObjectUrls();
+    const store = openPictures(null);
+    await store.put("thumb:m1", png());
+    await store.put("thumb:m2", png());
+    const held: string[] = [];
+    const got = await Promise.all([
+      thumbAddress(store, "m1", held, () => true),
+      thumbAddress(store, "m2", held, () => false),
+      thumbAddress(store, "m3", held, () => true),
+      thumbAddress({ get: () => Promise.reject(new Error("gone")) }, "m1", held, () => true),
+    ]);
+    expect(got).toEqual(["blob:t0", null, null, null]);
+    expect(held).toEqual(["blob:t0"]);
+    releaseAddresses(held);
+    expect(urls.revoked).toEqual(["blob:t0"]);
+    expect(held).toEqual([]);
   });
 });
 

@@ -34,6 +34,41 @@ export function thumbKey(mapId: string): string {
   return `thumb:${mapId}`;
 }
 
+/**
+ * A temporary address for the stored thumbnail of map `mapId`; null when there is none, or
+ * when `live()` says the node it was read for is gone by the time it arrives. Every address
+ * made is added to `held`, whose owner lets them all go with `releaseAddresses`.
+ */
+export async function thumbAddress(
+  from: Pick<PictureStore, "get">,
+  mapId: string,
+  held: string[],
+  live: () => boolean,
+): Promise<string | null> {
+  let data: Blob | null;
+  try {
+    data = await from.get(thumbKey(mapId));
+  } catch {
+    return null;
+  }
+  // Landed after a redraw: that node is gone, so no address is made for it.
+  if (!data || !live()) return null;
+  const url = URL.createObjectURL(data);
+  held.push(url);
+  return url;
+}
+
+/** Lets go of every temporary address in `held`, and empties it. */
+export function releaseAddresses(held: string[]): void {
+  for (const u of held.splice(0)) {
+    try {
+      URL.revokeObjectURL(u);
+    } catch {
+      // already released
+    }
+  }
+}
+
 function defaultFactory(): IDBFactory | null {
   try {
     return typeof indexedDB === "undefined" ? null : indexedDB;

@@ -12,6 +12,7 @@ import { createLibrary, type MapRecord } from "./store";
 import { baseName, createMapsTab, squares, type AppObject } from "./library";
 import type { PickResult } from "../../link/native";
 import { pictureBytes } from "../../testing/pictures";
+import { spyObjectUrls } from "../../testing/urls";
 
 const INDEX = JSON.parse(readFileSync(resolve(import.meta.dirname, "../../assets/maps/index.json"), "utf8")) as {
   maps: { id: string; name: string }[];
@@ -197,13 +198,7 @@ describe("the pane", () => {
   });
 
   test("thumbnail addresses are made for stored thumbnails and all released at the next redraw", async () => {
-    const made: string[] = [];
-    const revoked: string[] = [];
-    vi.spyOn(URL, "createObjectURL").mockImplementation(() => {
-      made.push(`blob:t${made.length}`);
-      return made[made.length - 1]!;
-    });
-    vi.spyOn(URL, "revokeObjectURL").mockImplementation((u) => void revoked.push(u));
+    const { made, revoked } = spyObjectUrls();
     const t = await setup({ seeded: [rec("m1"), rec("m2"), rec("m3")] });
     await t.pictures.put("thumb:m1", new Blob(["a"]));
     await t.pictures.put("thumb:m3", new Blob(["c"]));

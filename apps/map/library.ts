@@ -191,24 +191,13 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
   let app: AppObject | null = null;
   let pane: HTMLElement | null = null;
   // Temporary addresses of thumbnail data made since the last redraw; each redraw lets them go.
-  let urls: string[] = [];
+  const urls: string[] = [];
   // Counts redraws, so a thumbnail read that lands after one knows its card is gone.
   let generation = 0;
   let watcher: IntersectionObserver | null = null;
 
   function init(a: AppObject): void {
     app = a;
-  }
-
-  function releaseUrls(): void {
-    for (const u of urls) {
-      try {
-        URL.revokeObjectURL(u);
-      } catch {
-        // already released
-      }
-    }
-    urls = [];
   }
 
   // ---- the pane
@@ -218,7 +207,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
     const target = pane;
     if (!target) return;
     generation += 1;
-    releaseUrls();
+    blobs.releaseAddresses(urls);
     watcher?.disconnect();
     watcher = makeWatcher(target);
 
@@ -355,16 +344,9 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
     }
     const gen = generation;
     const load = (): void => {
-      void pictures.get(blobs.thumbKey(rec.id)).then(
-        (data) => {
-          // Landed after a redraw: that card is gone, so no address is made for it.
-          if (!data || gen !== generation || !frame.isConnected) return;
-          const url = URL.createObjectURL(data);
-          urls.push(url);
-          picture(frame).src = url;
-        },
-        () => undefined,
-      );
+      void blobs.thumbAddress(pictures, rec.id, urls, () => gen === generation && frame.isConnected).then((url) => {
+        if (url) picture(frame).src = url;
+      });
     };
     if (watcher) {
       (frame as HTMLElement & { __load?: () => void }).__load = load;

@@ -19,6 +19,7 @@ import {
   ticked,
   type SceneApp,
 } from "./scenes";
+import { spyObjectUrls } from "../../testing/urls";
 
 const FULL = "This device is out of storage space for the app. Export something you no longer need, then delete it.";
 
@@ -518,13 +519,7 @@ describe("the pick sheet", () => {
 
 describe("thumbnails", () => {
   test("stored thumbnails get addresses that the next redraw releases; samples and blank grids need none", async () => {
-    const made: string[] = [];
-    const revoked: string[] = [];
-    vi.spyOn(URL, "createObjectURL").mockImplementation(() => {
-      made.push(`blob:t${made.length}`);
-      return made[made.length - 1]!;
-    });
-    vi.spyOn(URL, "revokeObjectURL").mockImplementation((u) => void revoked.push(u));
+    const { made, revoked } = spyObjectUrls();
     const maps = [
       rec("m1", { name: "Own" }),
       rec("sample-cave", { name: "Cave", kind: "sample", thumb: "assets/maps/cave.thumb.webp" }),

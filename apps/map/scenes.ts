@@ -150,28 +150,11 @@ function thumb(rec: MapRecord, t: Thumbs): HTMLSpanElement {
   } else if (rec.kind === "sample") {
     if (typeof rec.thumb === "string" && rec.thumb) picture(rec.thumb);
   } else {
-    void t.pictures.get(blobs.thumbKey(rec.id)).then(
-      (data) => {
-        // Landed after a redraw: that row is gone, so no address is made for it.
-        if (!data || !t.live()) return;
-        const url = URL.createObjectURL(data);
-        t.urls.push(url);
-        picture(url);
-      },
-      () => undefined,
-    );
+    void blobs.thumbAddress(t.pictures, rec.id, t.urls, t.live).then((url) => {
+      if (url) picture(url);
+    });
   }
   return frame;
-}
-
-function release(urls: string[]): void {
-  for (const u of urls.splice(0)) {
-    try {
-      URL.revokeObjectURL(u);
-    } catch {
-      // already released
-    }
-  }
 }
 
 /** The alert line of a form sheet: hidden at first, announced when it shows a sentence. */
@@ -220,7 +203,7 @@ export function createScenesTab(deps: ScenesTabDeps = {}) {
     if (!target) return;
     generation += 1;
     const gen = generation;
-    release(urls);
+    blobs.releaseAddresses(urls);
     const thumbs: Thumbs = { pictures, urls, live: () => gen === generation };
 
     // A redraw replaces every node; the keyboard focus follows to the same control.
@@ -496,7 +479,7 @@ export function createScenesTab(deps: ScenesTabDeps = {}) {
       {
         onClose: () => {
           open = false;
-          release(own);
+          blobs.releaseAddresses(own);
         },
       },
     );
