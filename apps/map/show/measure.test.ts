@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { drawLog, fakeView, type Call } from "../../../testing/drawlog";
 import * as store from "../store";
 import * as geo from "./geometry";
-import { claim, countText, drawMeasure, hintText, labelBox, measurePanel, place, rulerReading, rulerText, snapAngle } from "./measure";
+import { claim, countText, drawMeasure, hintText, labelBox, labelBoxClear, measurePanel, place, rulerReading, rulerText, snapAngle } from "./measure";
 import type { Show, Template, View } from "./types";
 
 afterEach(() => {
@@ -97,6 +97,22 @@ describe("labels stay inside the view", () => {
     ["at the bottom, 32 px clear of it", 100, 500, 799, { x: 442, y: 800 - 32 - 28 }],
   ])("%s", (_name, textW, x, y, want) => {
     expect(labelBox(textW, x, y, 1000, 800)).toEqual({ ...want, w: textW + 16, h: 28 });
+  });
+});
+
+describe("a template's label leaves its dot and handle in sight", () => {
+  test.each([
+    // origin, handle → top of the label box (100 px of text, a 1000 × 800 view)
+    ["a long template: at the midpoint", [200, 400], [600, 400], 386],
+    ["a short one: just below its axis", [400, 400], [480, 400], 416],
+    ["a short one turned down: the midpoint is clear", [400, 400], [400, 460], 416],
+    ["a short one at the bottom edge: just above", [400, 752], [480, 752], 708],
+  ] as const)("%s", (_name, [ox, oy], [hx, hy], top) => {
+    const marks = [
+      { x: ox, y: oy, r: 6 },
+      { x: hx, y: hy, r: 12 },
+    ];
+    expect(labelBoxClear(100, (ox + hx) / 2, (oy + hy) / 2, 1000, 800, marks)).toMatchObject({ y: top, h: 28 });
   });
 });
 

@@ -126,9 +126,35 @@ export function labelBox(textW: number, x: number, y: number, W: number, H: numb
   return { x: bx, y: by, w, h: LABEL_H };
 }
 
-function label(ctx: CanvasRenderingContext2D, v: View, text: string, x: number, y: number): void {
+export type Box = { x: number; y: number; w: number; h: number };
+export type Disc = { x: number; y: number; r: number };
+
+const covers = (b: Box, d: Disc): boolean => {
+  const nx = Math.max(b.x, Math.min(d.x, b.x + b.w));
+  const ny = Math.max(b.y, Math.min(d.y, b.y + b.h));
+  return (d.x - nx) ** 2 + (d.y - ny) ** 2 < d.r * d.r;
+};
+
+/** How far a label steps off its point, when it would cover its template's own dot or handle. */
+export const LABEL_STEP = 30;
+
+/**
+ * A template's label box: at the point, unless it would cover one of `marks` (its origin and
+ * turn handle, which a finger needs to see); then just below, or just above, whichever is clear.
+ */
+export function labelBoxClear(textW: number, x: number, y: number, W: number, H: number, marks: readonly Disc[]): Box {
+  let first: Box | null = null;
+  for (const dy of [0, LABEL_STEP, -LABEL_STEP]) {
+    const b = labelBox(textW, x, y + dy, W, H);
+    first ??= b;
+    if (!marks.some((m) => covers(b, m))) return b;
+  }
+  return first!;
+}
+
+function label(ctx: CanvasRenderingContext2D, v: View, text: string, x: number, y: number, marks: readonly Disc[] = []): void {
   ctx.font = LABEL_FONT;
-  const b = labelBox(ctx.measureText(text).width, x, y, v.W, v.H);
+  const b = labelBoxClear(ctx.measureText(text).width, x, y, v.W, v.H, marks);
   ctx.fillStyle = MEASURE.labelGround;
   ctx.fillRect(b.x, b.y, b.w, b.h);
   ctx.fillStyle = MEASURE.label;
@@ -148,9 +174,7 @@ function dot(ctx: CanvasRenderingContext2D, x: number, y: number, r: number, col
   ctx.fill();
 }
 
-function drawTemplate(ctx: CanvasRenderingContext2D, v: View, t: Template, p: number, ox0: number, oy0: number): void {
-  const ox = ox0 + t.x * p;
-  const oy = oy0 + t.y * p;
+function drawArea(ctx: CanvasRenderingContext2D, t: Template, p: number, ox: number, oy: number): void {
   const o = outline(t, p, ox, oy);
   ctx.beginPath();
   if ("circles" in o) {
@@ -171,11 +195,12 @@ function drawTemplate(ctx: CanvasRenderingContext2D, v: View, t: Template, p: nu
   ctx.strokeStyle = MEASURE.stroke;
   ctx.lineWidth = 2.5;
   ctx.stroke();
+}
 
+function drawMarks(ctx: CanvasRenderingContext2D, v: View, t: Template, p: number, ox: number, oy: number): void {
   dot(ctx, ox, oy, 4, MEASURE.stroke);
   const hp = handlePoint(t, p, ox, oy);
   dot(ctx, hp.x, hp.y, 10, MEASURE.handle);
-
   if (t.id === v.sel) {
     ctx.beginPath();
     ctx.arc(ox, oy, 16, 0, Math.PI * 2);
@@ -195,14 +220,19 @@ export function drawMeasure(ctx: CanvasRenderingContext2D, v: View): void {
   ctx.setTransform(v.dpr, 0, 0, v.dpr, 0, 0);
   const p = P(v);
   const o = origin(v);
-  for (const t of v.templates) drawTemplate(ctx, v, t, p, o.x, o.y);
-  // Labels go over every outline, so a template laid across another never hides its words.
-  for (const t of v.templates) {
-    const ox = o.x + t.x * p;
-    const oy = o.y + t.y * p;
-    const hp = handlePoint(t, p, ox, oy);
-    label(ctx, v, templateLabel(t), (ox + hp.x) / 2, (oy + hp.y) / 2);
+  const at = v.templates.map((t) => ({ t, x: o.x + t.x * p, y: o.y + t.y * p }));
+  // Areas first, then every label, then the dots and handles: a template laid across another
+  // never hides its words, and no label hides a handle a finger is looking for.
+  for (const { t, x, y } of at) drawArea(ctx, t, p, x, y);
+  for (const { t, x, y } of at) {
+    const hp = handlePoint(t, p, x, y);
+    const marks = [
+      { x, y, r: 6 },
+      { x: hp.x, y: hp.y, r: 12 },
+    ];
+    label(ctx, v, templateLabel(t), (x + hp.x) / 2, (y + hp.y) / 2, marks);
   }
+  for (const { t, x, y } of at) drawMarks(ctx, v, t, p, x, y);
 
   if (v.ruler) {
     const a = { x: o.x + v.ruler.a.u * p, y: o.y + v.ruler.a.v * p };
