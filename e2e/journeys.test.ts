@@ -307,8 +307,9 @@ test.describe("journeys on a tablet", () => {
     const ask = dialog(page, "You already have Harbour at dusk");
     await expect(ask).toContainText("A map with this name is already in the library. Keep both, or replace the one you have?");
     await ask.getByRole("button", { name: "Keep both" }).click();
+    // (the toast line may still hold the first arrival's sentence: the library says when)
+    await expect.poll(async () => (await library(page)).filter((m) => m.name === "Harbour at dusk").length).toBe(2);
     await expect(toastLine(page)).toHaveText("Received Harbour at dusk, aligned and ready to show.");
-    expect((await library(page)).filter((m) => m.name === "Harbour at dusk")).toHaveLength(2);
   });
 
   test("a scene is made from an imported picture and a blank grid, played, and stepped through", async ({ page }) => {
