@@ -7,7 +7,7 @@
 // zoom, the live preview, the controls) and the pure steps it is made of, tested with numbers.
 import "../../styles/align.css";
 import { button, coverShell, el, h, toast } from "../shared/shell";
-import { glyph } from "./glyphs";
+import { glyphButton } from "./glyphs";
 import * as store from "./store";
 import type { GridRecord, MapRecord } from "./store";
 import type { Decoded } from "./images";
@@ -520,15 +520,11 @@ function build(rec: MapRecord, pic: Decoded, opts: AlignOptions): Handle {
       );
     } else if (s.method === "box") {
       const nudge = (dir: string, name: string, dx: number, dy: number): HTMLButtonElement => {
-        const label = `Move the box one pixel ${dir}`;
-        const b = button(null, () => {
+        const move = (): void => {
           s.box = { ...s.box, x: s.box.x + dx, y: s.box.y + dy };
           changed();
-        }, "cf-align-nudge");
-        b.setAttribute("aria-label", label);
-        b.title = label;
-        b.append(glyph(name));
-        return b;
+        };
+        return glyphButton(name, `Move the box one pixel ${dir}`, move, "cf-align-nudge");
       };
       controls.append(
         stepper("Box size (px)", () => s.box.side, (v) => (s.box = { ...s.box, side: v }), 1, MIN_BOX),

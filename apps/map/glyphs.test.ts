@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { GLYPHS, glyph, has } from "./glyphs";
+import { GLYPHS, glyph, glyphButton, has, withGlyph } from "./glyphs";
+import { button } from "../shared/shell";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -50,5 +51,16 @@ describe("app glyphs", () => {
   test("has answers for the set's own entries only", () => {
     expect(["maps", "info", "table"].map(has)).toEqual([true, true, true]);
     expect(["nope", "toString", "__proto__", "hasOwnProperty"].map(has)).toEqual([false, false, false, false]);
+  });
+
+  test("a glyph-only button is named and titled by its label; withGlyph puts the glyph ahead of a label", () => {
+    const pressed: string[] = [];
+    const b = glyphButton("up", "Move Crypt up", () => pressed.push("up"), "scn-icon");
+    expect([b.className, b.type, b.getAttribute("aria-label"), b.title, b.textContent]).toEqual(["btn scn-icon", "button", "Move Crypt up", "Move Crypt up", ""]);
+    expect(b.querySelector(".cf-glyph")?.getAttribute("data-glyph")).toBe("up");
+    b.click();
+    expect(pressed).toEqual(["up"]);
+    const labelled = withGlyph(button("Play", null), "play");
+    expect([(labelled.firstChild as HTMLElement).dataset.glyph, labelled.textContent]).toEqual(["play", "Play"]);
   });
 });

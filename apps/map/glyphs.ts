@@ -3,6 +3,7 @@
 // round caps and joins; here every rectangle keeps square corners, and dots are stroked circles
 // of r 1 to 1.8. Only the shapes live in the table; the picture header is added when made.
 import { SVG_HEAD, decorate, parsePicture } from "../../core/icons";
+import { button } from "../shared/shell";
 
 const dot = (x: number, y: number, r = 1): string => `<circle cx="${x}" cy="${y}" r="${r}"/>`;
 
@@ -102,4 +103,19 @@ export function glyph(name: string, label?: string): HTMLSpanElement {
   }
   span.appendChild(picture(name));
   return span;
+}
+
+/** Puts the glyph `name` ahead of a button's label. */
+export function withGlyph(b: HTMLButtonElement, name: string): HTMLButtonElement {
+  b.prepend(glyph(name));
+  return b;
+}
+
+/** A button that shows only the glyph `name`: `label` is both its accessible name and its tooltip. */
+export function glyphButton(name: string, label: string, onClick: () => void, cls?: string): HTMLButtonElement {
+  const b = button(null, () => onClick(), cls);
+  b.append(glyph(name));
+  b.setAttribute("aria-label", label);
+  b.title = label;
+  return b;
 }

@@ -6,9 +6,9 @@
 // It also owns the import pipeline for pictures (checks, decoding, thumbnail, storage), which
 // start-up uses for a picture shared into the app and for the last step of a received map.
 import "../../styles/library.css";
-import { button, confirmSheet, el, h, openSheet, toast } from "../shared/shell";
+import { alertLine, button, confirmSheet, el, focusKey, h, keptFocus, openSheet, restoreFocus, toast } from "../shared/shell";
 import { pickFile, type PickOptions, type PickResult } from "../../link/native";
-import { glyph } from "./glyphs";
+import { glyph, withGlyph } from "./glyphs";
 import { addToSceneSheet as sceneSheet } from "./scenes";
 import { importLink, send as sendMap } from "./mapfiles";
 import * as store from "./store";
@@ -212,8 +212,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
     watcher = makeWatcher(target);
 
     // A redraw replaces every node; the keyboard focus follows to the same control of the same map.
-    const active = document.activeElement;
-    const focusKey = active instanceof HTMLElement && target.contains(active) ? active.dataset.focus : undefined;
+    const kept = keptFocus(target);
 
     const root = el("div", "lib");
     if (!isCalibrated()) {
@@ -224,7 +223,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
             "lib-callout-text",
             "This screen is not calibrated yet, so a square is only an estimate of an inch. Calibrate once with a bank card or a ruler and every map shows at true scale.",
           ),
-          withFocusKey(button("Calibrate this screen", () => app?.go("calibrate"), "primary"), "calibrate"),
+          focusKey(button("Calibrate this screen", () => app?.go("calibrate"), "primary"), "calibrate"),
         ]),
       );
     }
@@ -246,7 +245,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
     if (missing.length) {
       root.appendChild(
         h("div", { class: "lib-restore" }, [
-          withFocusKey(button(`Put back the sample maps (${missing.length})`, () => void putBack(), "quiet"), "restore"),
+          focusKey(button(`Put back the sample maps (${missing.length})`, () => void putBack(), "quiet"), "restore"),
         ]),
       );
     }
@@ -262,22 +261,15 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
     }
 
     target.replaceChildren(root);
-    if (focusKey) {
-      const again = Array.from(target.querySelectorAll<HTMLElement>("[data-focus]")).find((n) => n.dataset.focus === focusKey);
-      try {
-        again?.focus({ preventScroll: true });
-      } catch {
-        // the page goes on without the focus move
-      }
-    }
+    restoreFocus(target, kept);
   }
 
   /** The actions row: "Import a picture", "Blank grid", "Open a map file". */
   function actionButtons(): HTMLElement[] {
     return [
-      withGlyph(withFocusKey(button("Import a picture", () => void importPicture(), "primary"), "import"), "image"),
-      withGlyph(withFocusKey(button("Blank grid", () => blankSheet()), "blank"), "grid"),
-      withGlyph(withFocusKey(button("Open a map file", () => void importLink((env) => app?.receiveMap?.(env))), "open"), "file"),
+      withGlyph(focusKey(button("Import a picture", () => void importPicture(), "primary"), "import"), "image"),
+      withGlyph(focusKey(button("Blank grid", () => blankSheet()), "blank"), "grid"),
+      withGlyph(focusKey(button("Open a map file", () => void importLink((env) => app?.receiveMap?.(env))), "open"), "file"),
     ];
   }
 
@@ -406,12 +398,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
       const id = `lib-name-${rec.id}`;
       const field = h("input", { id, type: "text", maxlength: String(NAME_MAX), autocomplete: "off", spellcheck: "false" });
       field.value = cut(String(rec.name), NAME_MAX);
-      const alert = h("p", { class: "lib-sheet-alert", role: "alert" });
-      alert.hidden = true;
-      const tell = (text: string): void => {
-        alert.textContent = text;
-        alert.hidden = false;
-      };
+      const { node: alert, tell } = alertLine("lib-sheet-alert");
       let busy = false;
       const save = async (): Promise<void> => {
         if (busy) return;
@@ -588,17 +575,6 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
     /** For tests: the thumbnail addresses held since the last redraw. */
     heldUrls: () => [...urls],
   };
-}
-
-function withFocusKey<T extends HTMLElement>(node: T, key: string): T {
-  node.dataset.focus = key;
-  return node;
-}
-
-/** Puts a glyph ahead of a button's label. */
-function withGlyph(b: HTMLButtonElement, name: string): HTMLButtonElement {
-  b.prepend(glyph(name));
-  return b;
 }
 
 export type MapsTab = ReturnType<typeof createMapsTab>;

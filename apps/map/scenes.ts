@@ -6,8 +6,8 @@
 //
 // The Maps tab's "Add to a scene" sheet lives here too, beside the rest of the scene writing.
 import "../../styles/scenes.css";
-import { button, confirmSheet, el, h, openSheet, toast } from "../shared/shell";
-import { glyph } from "./glyphs";
+import { alertLine, button, confirmSheet, el, focusKey, h, keptFocus, openSheet, restoreFocus, toast } from "../shared/shell";
+import { glyphButton, withGlyph } from "./glyphs";
 import * as store from "./store";
 import type { MapRecord, SceneRecord } from "./store";
 import * as blobs from "./blobs";
@@ -95,30 +95,16 @@ function replaceItems(sc: SceneRecord, next: readonly string[]): void {
 // ---------------------------------------------------------------------------------------------
 // Small nodes
 
-/** A glyph-only button: its label is both its accessible name and its tooltip. */
+/** A glyph-only button of the tab's rows, disabled where it has nowhere to go. */
 function iconButton(name: string, label: string, onClick: () => void, disabled = false): HTMLButtonElement {
-  const b = button(null, () => onClick(), "scn-icon");
-  b.append(glyph(name));
-  b.setAttribute("aria-label", label);
-  b.title = label;
+  const b = glyphButton(name, label, onClick, "scn-icon");
   b.disabled = disabled;
-  return b;
-}
-
-function withGlyph(b: HTMLButtonElement, name: string): HTMLButtonElement {
-  b.prepend(glyph(name));
   return b;
 }
 
 function labelled(b: HTMLButtonElement, label: string): HTMLButtonElement {
   b.setAttribute("aria-label", label);
   return b;
-}
-
-function focusKey<T extends HTMLElement>(node: T, key: string, fallback?: string): T {
-  node.dataset.focus = key;
-  if (fallback) node.dataset.focusFallback = fallback;
-  return node;
 }
 
 type Thumbs = {
@@ -157,19 +143,6 @@ function thumb(rec: MapRecord, t: Thumbs): HTMLSpanElement {
   return frame;
 }
 
-/** The alert line of a form sheet: hidden at first, announced when it shows a sentence. */
-function alertLine(): { node: HTMLElement; tell: (text: string) => void } {
-  const node = h("p", { class: "scn-alert", role: "alert" });
-  node.hidden = true;
-  return {
-    node,
-    tell: (text) => {
-      node.textContent = text;
-      node.hidden = false;
-    },
-  };
-}
-
 // ---------------------------------------------------------------------------------------------
 // The tab
 
@@ -206,11 +179,10 @@ export function createScenesTab(deps: ScenesTabDeps = {}) {
     blobs.releaseAddresses(urls);
     const thumbs: Thumbs = { pictures, urls, live: () => gen === generation };
 
-    // A redraw replaces every node; the keyboard focus follows to the same control.
-    const active = document.activeElement;
-    const inside = active instanceof HTMLElement && target.contains(active);
-    const key = inside ? active.dataset.focus : undefined;
-    const fallback = inside ? active.dataset.focusFallback : undefined;
+    // A redraw replaces every node; the keyboard focus follows to the same control. A move to
+    // the first or last place disables the button just pressed, and a map taken out takes its
+    // buttons along: then the neighbouring control takes the focus.
+    const kept = keptFocus(target);
 
     const root = el("div", "scn");
     root.appendChild(
@@ -227,22 +199,7 @@ export function createScenesTab(deps: ScenesTabDeps = {}) {
       root.appendChild(cards);
     }
     target.replaceChildren(root);
-    if (key) refocus(target, key, fallback);
-  }
-
-  function refocus(target: HTMLElement, key: string, fallback?: string): void {
-    const nodes = Array.from(target.querySelectorAll<HTMLElement>("[data-focus]"));
-    const usable = (n: HTMLElement | undefined) => !!n && !(n instanceof HTMLButtonElement && n.disabled);
-    let node = nodes.find((n) => n.dataset.focus === key);
-    // A move to the first or last place disables the button just pressed, and a map taken out
-    // takes its buttons along: then the neighbouring control takes the focus.
-    if (!usable(node)) node = fallback ? nodes.find((n) => n.dataset.focus === fallback) : undefined;
-    if (!usable(node)) return;
-    try {
-      node?.focus({ preventScroll: true });
-    } catch {
-      // the page goes on without the focus move
-    }
+    restoreFocus(target, kept);
   }
 
   /** After every write of the tab but the name sheet's: a failure is told; the tab redraws. */
@@ -375,7 +332,7 @@ export function createScenesTab(deps: ScenesTabDeps = {}) {
         enterkeyhint: "done",
       });
       field.value = renaming ? String(sc!.name) : sessionName(lib.scenes().length);
-      const alert = alertLine();
+      const alert = alertLine("scn-alert");
       // A new scene whose write failed is already in the list; pressing again saves that one
       // instead of adding a second.
       let made: SceneRecord | null = null;

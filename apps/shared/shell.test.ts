@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import {
+  alertLine,
   button,
   closeTopSheet,
   confirmSheet,
   coverShell,
   el,
+  focusKey,
   h,
+  keptFocus,
   mountShell,
   openSheet,
+  restoreFocus,
   sheetsOpen,
   shell,
   toast,
@@ -122,6 +126,51 @@ describe("node making", () => {
     expect(b.type).toBe("button");
     b.click();
     expect(pressed).toEqual([1]);
+  });
+});
+
+describe("the focus over a redraw", () => {
+  function pane(firstDisabled: boolean): HTMLElement {
+    const first = focusKey(button("Up", null), "up:m1", "down:m1");
+    first.disabled = firstDisabled;
+    return h("div", null, [first, focusKey(button("Down", null), "down:m1", "up:m1"), button("Unkeyed", null)]);
+  }
+
+  test("the control of the same key takes the focus back; a disabled one hands it to its fallback", () => {
+    const root = pane(false);
+    document.body.append(root);
+    (root.querySelector('[data-focus="up:m1"]') as HTMLElement).focus();
+    const kept = keptFocus(root);
+    expect(kept).toEqual({ key: "up:m1", fallback: "down:m1" });
+    root.replaceChildren(...pane(false).childNodes);
+    restoreFocus(root, kept);
+    expect((document.activeElement as HTMLElement).textContent).toBe("Up");
+    root.replaceChildren(...pane(true).childNodes);
+    restoreFocus(root, kept);
+    expect((document.activeElement as HTMLElement).textContent).toBe("Down");
+    root.remove();
+  });
+
+  test("nothing is kept for a focus outside the root or on a control without a key", () => {
+    const root = pane(false);
+    document.body.append(root);
+    (root.lastChild as HTMLElement).focus();
+    expect(keptFocus(root)).toBeNull();
+    const outside = button("Elsewhere", null);
+    document.body.append(outside);
+    outside.focus();
+    expect(keptFocus(root)).toBeNull();
+    restoreFocus(root, null);
+    expect(document.activeElement).toBe(outside);
+    root.remove();
+    outside.remove();
+  });
+
+  test("an alert line stays hidden until it tells its sentence as plain text", () => {
+    const a = alertLine("x-alert");
+    expect([a.node.className, a.node.getAttribute("role"), a.node.hidden]).toEqual(["x-alert", "alert", true]);
+    a.tell(MARKUP);
+    expect([a.node.textContent, a.node.children.length, a.node.hidden]).toEqual([MARKUP, 0, false]);
   });
 });
 

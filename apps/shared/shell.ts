@@ -77,6 +77,54 @@ export function button(label: unknown, onClick?: ((e: MouseEvent) => void) | nul
 }
 
 // ---------------------------------------------------------------------------------------------
+// The keyboard focus over a redraw: a tab that replaces its nodes marks each control with a
+// key, and after the redraw the control of the same key takes the focus back.
+
+/** Marks `node` with its focus key; `fallback` names the control that takes the focus when this one is gone or disabled. */
+export function focusKey<T extends HTMLElement>(node: T, key: string, fallback?: string): T {
+  node.dataset.focus = key;
+  if (fallback) node.dataset.focusFallback = fallback;
+  return node;
+}
+
+export type KeptFocus = { key: string; fallback?: string };
+
+/** The keys of the control inside `root` that has the keyboard focus, read before a redraw; null when none there. */
+export function keptFocus(root: HTMLElement): KeptFocus | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !root.contains(active) || !active.dataset.focus) return null;
+  return { key: active.dataset.focus, fallback: active.dataset.focusFallback };
+}
+
+/** After a redraw: the focus to the control of the kept key inside `root`, else to its fallback, else nowhere. */
+export function restoreFocus(root: HTMLElement, kept: KeptFocus | null): void {
+  if (!kept) return;
+  const nodes = Array.from(root.querySelectorAll<HTMLElement>("[data-focus]"));
+  const usable = (n: HTMLElement | undefined) => !!n && !(n instanceof HTMLButtonElement && n.disabled);
+  let node = nodes.find((n) => n.dataset.focus === kept.key);
+  if (!usable(node)) node = kept.fallback ? nodes.find((n) => n.dataset.focus === kept.fallback) : undefined;
+  if (!usable(node)) return;
+  try {
+    node?.focus({ preventScroll: true });
+  } catch {
+    // the page goes on without the focus move
+  }
+}
+
+/** The alert line of a form sheet: hidden at first, announced when it tells a sentence. */
+export function alertLine(cls: string): { node: HTMLParagraphElement; tell: (text: string) => void } {
+  const node = h("p", { class: cls, role: "alert" });
+  node.hidden = true;
+  return {
+    node,
+    tell: (text) => {
+      node.textContent = text;
+      node.hidden = false;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
 // Module state
 
 export type Tab = {
