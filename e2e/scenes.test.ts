@@ -104,7 +104,7 @@ test.describe("at tablet size", () => {
     await dialog(page, pick).getByRole("button", { name: "Done" }).click();
     await expect(dialog(page, pick)).toHaveCount(0);
     const scene = "The Bone King's keep";
-    expect(await rows(page, scene)).toEqual(["Bone crypt", "Tavern cellar"]);
+    await expect.poll(() => rows(page, scene)).toEqual(["Bone crypt", "Tavern cellar"]);
     await expect(card(page, scene).locator(".scn-count")).toHaveText("2 maps");
 
     // The third map comes from the Maps tab's card options
@@ -119,7 +119,7 @@ test.describe("at tablet size", () => {
     await page.keyboard.press("Escape");
 
     await goTab(page, "Scenes");
-    expect(await rows(page, scene)).toEqual(["Bone crypt", "Tavern cellar", "Old road"]);
+    await expect.poll(() => rows(page, scene)).toEqual(["Bone crypt", "Tavern cellar", "Old road"]);
     await expect(card(page, scene).locator(".scn-count")).toHaveText("3 maps");
 
     // Ordered with the row buttons; the focus stays with the map that moved
@@ -160,14 +160,14 @@ test.describe("at tablet size", () => {
     await dialog(page, "Delete Bone crypt?").getByRole("button", { name: "Delete", exact: true }).click();
     await expect(toast(page)).toHaveText("Deleted Bone crypt.");
     await goTab(page, "Scenes");
-    expect(await rows(page, scene)).toEqual(["Tavern cellar", "Old road"]);
+    await expect.poll(() => rows(page, scene)).toEqual(["Tavern cellar", "Old road"]);
     await expect(card(page, scene).locator(".scn-count")).toHaveText("2 maps");
 
     // A reload keeps the scene, its order and its thumbnails
     await page.reload();
     await page.waitForFunction(() => !!(window as unknown as { __cfShell?: unknown }).__cfShell);
     await goTab(page, "Scenes");
-    expect(await rows(page, scene)).toEqual(["Tavern cellar", "Old road"]);
+    await expect.poll(() => rows(page, scene)).toEqual(["Tavern cellar", "Old road"]);
     expect(await page.evaluate(() => __cfMap.store.scenes().map((s: any) => [s.id, s.name, s.items]))).toEqual([[id, scene, ["m-cellar", "m-road"]]]);
     const thumbs = card(page, scene).locator(".scn-thumb img");
     await expect(thumbs).toHaveCount(2);
@@ -300,7 +300,7 @@ for (const [size, device] of [
       expect(await axe(page, ".cf-sheet")).toEqual([]);
       await page.screenshot({ path: test.info().outputPath(`scenes-${size}-pick.png`) });
       await dialog(page, "Maps for Session 4").getByRole("button", { name: "Done" }).click();
-      expect(await rows(page, "Session 4")).toEqual(["Old road", "Slate grid"]);
+      await expect.poll(() => rows(page, "Session 4")).toEqual(["Old road", "Slate grid"]);
 
       await pane(page).getByRole("button", { name: "Delete Downtime" }).click();
       expect(await axe(page, ".cf-sheet")).toEqual([]);
@@ -323,7 +323,7 @@ for (const [size, device] of [
       await add.getByRole("button", { name: "New scene with this map" }).click();
       await expect(toast(page)).toHaveText("Made Session 5.");
       await goTab(page, "Scenes");
-      expect(await rows(page, "Session 5")).toEqual(["Bone crypt"]);
+      await expect.poll(() => rows(page, "Session 5")).toEqual(["Bone crypt"]);
     });
   });
 }
