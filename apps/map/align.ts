@@ -6,7 +6,7 @@
 // The maths of the three methods lives in scale.ts; here are the view around them (pan and
 // zoom, the live preview, the controls) and the pure steps it is made of, tested with numbers.
 import "../../styles/align.css";
-import { button, coverShell, el, h, toast } from "../shared/shell";
+import { button, coverShell, el, h, toast, toastResult } from "../shared/shell";
 import { glyphButton } from "./glyphs";
 import * as store from "./store";
 import type { GridRecord, MapRecord } from "./store";
@@ -614,14 +614,14 @@ function build(rec: MapRecord, pic: Decoded, opts: AlignOptions): Handle {
     }
     const grid = newGrid(rec, r);
     rec.grid = grid;
+    const failed = "The alignment could not be saved on this device.";
     let res: { ok: boolean; error?: string };
     try {
       res = await store.updateMap(rec.id, { grid });
     } catch {
-      res = { ok: false, error: "The alignment could not be saved on this device." };
+      res = { ok: false, error: failed };
     }
-    if (!res.ok) toast(res.error || "The alignment could not be saved on this device.", { kind: "warn" });
-    else toast(`Aligned: ${rec.name} squares are ${one(grid.cellPx)} px, shown one inch each.`, { kind: "ok" });
+    toastResult(res, `Aligned: ${rec.name} squares are ${one(grid.cellPx)} px, shown one inch each.`, failed);
     close(true);
   }
 

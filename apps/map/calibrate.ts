@@ -7,7 +7,7 @@
 // The accent colour marks the measure and only it: the card box, the ruler's line and inch
 // marks, and the check square.
 import "../../styles/calibrate.css";
-import { button, confirmSheet, el, h, openSheet, toast } from "../shared/shell";
+import { button, confirmSheet, el, h, openSheet, toast, toastResult } from "../shared/shell";
 import * as calib from "./calib";
 import * as store from "./store";
 import type { Profile } from "./store";
@@ -26,6 +26,7 @@ export const SCREEN_NAME = "This screen";
 export const PROJECTOR_NAME = "Projector";
 export const NO_READING = "Set the size first.";
 export const MISFIT = "That size does not fit this screen - check the number.";
+export const SAVE_FAILED = "The calibration could not be saved on this device.";
 
 export const TEXT = Object.freeze({
   calibrated: "Hold a ruler to the square: each side should be exactly one inch. If not, calibrate again below.",
@@ -414,7 +415,7 @@ async function written(p: Promise<Written>): Promise<Written> {
   try {
     return await p;
   } catch {
-    return { ok: false, error: "The calibration could not be saved on this device." };
+    return { ok: false, error: SAVE_FAILED };
   }
 }
 
@@ -439,7 +440,7 @@ export async function commit(projector: string | null): Promise<Written> {
   const profile = profileFor(r, key, store.profiles().list, projector);
   const res = await written(store.saveProfile(profile, key));
   if (!res.ok) {
-    toast(res.error || "The calibration could not be saved on this device.", { kind: "warn" });
+    toastResult(res, undefined, SAVE_FAILED);
     return res;
   }
   work.ppi = profile.ppi;
@@ -495,7 +496,7 @@ function renameSheet(p: Profile): void {
       if (!name || name === live.name) return;
       live.name = name;
       const res = await written(store.saveProfiles());
-      if (!res.ok) toast(res.error || "The calibration could not be saved on this device.", { kind: "warn" });
+      toastResult(res, undefined, SAVE_FAILED);
       followed();
     })();
   });
@@ -504,8 +505,7 @@ function renameSheet(p: Profile): void {
 async function useProfile(p: Profile): Promise<void> {
   const res = await written(store.setActive(calib.displayKey(), p.id));
   const name = String(p.name ?? "");
-  if (!res.ok) toast(res.error || "The calibration could not be saved on this device.", { kind: "warn" });
-  else toast(`Using ${name} on this screen.`, { kind: "ok" });
+  toastResult(res, `Using ${name} on this screen.`, SAVE_FAILED);
   if (finite(p.ppi)) work.ppi = p.ppi;
   followed();
 }
@@ -515,6 +515,6 @@ async function deleteProfile(p: Profile): Promise<void> {
   const yes = await confirmSheet(`Delete ${name}?`, TEXT.forget, { yes: "Delete", danger: true });
   if (!yes) return;
   const res = await written(store.removeProfile(p.id));
-  if (!res.ok) toast(res.error || "The calibration could not be saved on this device.", { kind: "warn" });
+  toastResult(res, undefined, SAVE_FAILED);
   followed();
 }

@@ -6,7 +6,7 @@
 // It also owns the import pipeline for pictures (checks, decoding, thumbnail, storage), which
 // start-up uses for a picture shared into the app and for the last step of a received map.
 import "../../styles/library.css";
-import { alertLine, button, confirmSheet, el, focusKey, h, keptFocus, openSheet, restoreFocus, toast } from "../shared/shell";
+import { alertLine, button, confirmSheet, el, focusKey, h, keptFocus, openSheet, restoreFocus, toast, toastResult } from "../shared/shell";
 import { pickFile, type PickOptions, type PickResult } from "../../link/native";
 import { glyph, withGlyph } from "./glyphs";
 import { addToSceneSheet as sceneSheet } from "./scenes";
@@ -386,8 +386,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
     const yes = await confirmSheet(`Delete ${rec.name}?`, question, { yes: "Delete", danger: true });
     if (!yes) return;
     const r = await lib.removeMap(rec.id);
-    if (r.ok) toast(`Deleted ${rec.name}.`, { kind: "ok" });
-    else toast(r.error, { kind: "warn" });
+    toastResult(r, `Deleted ${rec.name}.`);
     render();
   }
 
@@ -470,14 +469,14 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
           rec.surface = chosen;
           rec.grid = { ...rec.grid, type: shape };
           const r = await lib.saveMaps();
-          if (!r.ok) toast(r.error, { kind: "warn" });
+          toastResult(r);
           close();
           render();
           return;
         }
         const rec = blankRecord(chosen, shape, newId("b"), now());
         const r = await lib.addRecord(rec);
-        if (!r.ok) toast(r.error, { kind: "warn" });
+        toastResult(r);
         close();
         render();
         void app?.show(rec);
@@ -500,8 +499,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
 
   async function putBack(): Promise<void> {
     const r = await lib.restoreSamples();
-    if (r.ok) toast("The sample maps are back.", { kind: "ok" });
-    else toast(r.error, { kind: "warn" });
+    toastResult(r, "The sample maps are back.");
     render();
   }
 

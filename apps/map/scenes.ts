@@ -6,7 +6,7 @@
 //
 // The Maps tab's "Add to a scene" sheet lives here too, beside the rest of the scene writing.
 import "../../styles/scenes.css";
-import { alertLine, button, confirmSheet, el, focusKey, h, keptFocus, openSheet, restoreFocus, toast } from "../shared/shell";
+import { alertLine, button, confirmSheet, el, focusKey, h, keptFocus, openSheet, restoreFocus, toast, toastResult } from "../shared/shell";
 import { glyphButton, withGlyph } from "./glyphs";
 import * as store from "./store";
 import type { MapRecord, SceneRecord } from "./store";
@@ -204,7 +204,7 @@ export function createScenesTab(deps: ScenesTabDeps = {}) {
 
   /** After every write of the tab but the name sheet's: a failure is told; the tab redraws. */
   function saved(r: Result): void {
-    if (!r.ok) toast(r.error || "That could not be saved.", { kind: "warn" });
+    toastResult(r);
     render();
   }
 
@@ -481,8 +481,7 @@ export function addToSceneSheet(rec: MapRecord, lib: AddToSceneLibrary = store):
           busy = true;
           if (!sc.items.includes(rec.id)) sc.items.push(rec.id);
           void lib.saveScenes().then((r) => {
-            if (r.ok) toast(`Added to ${scName}.`, { kind: "ok" });
-            else toast(r.error, { kind: "warn" });
+            toastResult(r, `Added to ${scName}.`);
             close();
           });
         },
@@ -510,8 +509,7 @@ export function addToSceneSheet(rec: MapRecord, lib: AddToSceneLibrary = store):
             if (!made.items.includes(rec.id)) made.items.push(rec.id);
             const r = await lib.saveScenes();
             close();
-            if (r.ok) toast(`Made ${made.name}.`, { kind: "ok" });
-            else toast(r.error, { kind: "warn" });
+            toastResult(r, `Made ${made.name}.`);
           })();
         },
         "primary",

@@ -16,6 +16,7 @@ import {
   shell,
   toast,
   toastMs,
+  toastResult,
   type Tab,
 } from "./shell";
 
@@ -518,6 +519,18 @@ describe("toast", () => {
     expect(line.hasAttribute("data-kind")).toBe(false);
     vi.advanceTimersByTime(2200);
     expect(line.classList.contains("is-shown")).toBe(false);
+  });
+
+  test.each([
+    [{ ok: false, error: "The disk is full." }, "Saved.", ["warn", "The disk is full."]],
+    [{ ok: false }, "Saved.", ["warn", "That could not be saved."]],
+    [{ ok: true }, "Saved.", ["ok", "Saved."]],
+    [{ ok: true }, undefined, [null, ""]],
+  ])("the result %j with %j is told as %j", (r, done, told) => {
+    mountShell({ appId: "t", tabs: [] });
+    toastResult(r, done);
+    const line = document.querySelector(".cf-toast")!;
+    expect([line.getAttribute("data-kind"), line.textContent]).toEqual(told);
   });
 });
 

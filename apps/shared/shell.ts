@@ -204,6 +204,15 @@ export function toast(text: unknown, opts: { kind?: ToastKind; ms?: number } = {
   }, ms);
 }
 
+/**
+ * Tells how a change went: a failure's sentence as a warning (`fallback` when it brought none),
+ * else `done`, when given, as a success.
+ */
+export function toastResult(r: { ok: boolean; error?: string | null }, done?: string, fallback = "That could not be saved."): void {
+  if (!r.ok) toast(r.error || fallback, { kind: "warn" });
+  else if (done) toast(done, { kind: "ok" });
+}
+
 // ---------------------------------------------------------------------------------------------
 // Sheets
 
