@@ -3,7 +3,7 @@
 // every read. Keys are "img:{mapId}" (the picture file as imported) and "thumb:{mapId}".
 // When the browser refuses the database, pictures live in memory for this run only and
 // `durable()` turns false so the Maps tab can warn before an import is lost at the next launch.
-import { errorDetail, isQuotaError, openDatabase, withStore } from "../shared/kv";
+import { errorDetail, isQuotaError, openDatabase, platformIndexedDB, withStore } from "../shared/kv";
 
 export type PutResult = { ok: true; durable: boolean } | { ok: false; error: string };
 export type DelResult = { ok: true } | { ok: false; error: string };
@@ -69,16 +69,8 @@ export function releaseAddresses(held: string[]): void {
   }
 }
 
-function defaultFactory(): IDBFactory | null {
-  try {
-    return typeof indexedDB === "undefined" ? null : indexedDB;
-  } catch {
-    return null;
-  }
-}
-
 /** A picture store on the given database factory (a fresh one per test); null means refused. */
-export function openPictures(factory: IDBFactory | null | undefined = defaultFactory()): PictureStore {
+export function openPictures(factory: IDBFactory | null | undefined = platformIndexedDB()): PictureStore {
   let isDurable = true;
   const memory = new Map<string, Blob>();
   const opening = openDatabase(factory, DB_NAME, STORE_NAME).then((db) => {

@@ -161,7 +161,8 @@ function abortError(): unknown {
   return typeof DOMException === "undefined" ? new Error("the write was cancelled") : new DOMException("the write was cancelled", "AbortError");
 }
 
-function defaultFactory(): IDBFactory | null {
+/** The platform's database factory, or null where there is none or reading it is refused. */
+export function platformIndexedDB(): IDBFactory | null {
   try {
     return typeof indexedDB === "undefined" ? null : indexedDB;
   } catch {
@@ -184,7 +185,7 @@ function put(out: Record<string, unknown>, key: string, value: unknown): void {
 }
 
 export function openStore(app: string, env: KvEnv = {}): KvStore {
-  const factory = "indexedDB" in env ? env.indexedDB : defaultFactory();
+  const factory = "indexedDB" in env ? env.indexedDB : platformIndexedDB();
   const storage = () => ("storage" in env ? (env.storage ?? null) : defaultStorage());
   const opening = openDatabase(factory, dbName(app), STORE_NAME);
   const prefix = `cnapp.${app}.`;
