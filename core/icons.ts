@@ -13,12 +13,17 @@ export const SVG_HEAD =
 const pic = (shapes: string): string => `${SVG_HEAD}${shapes}</svg>`;
 const dot = (x: number, y: number): string => `<circle cx="${x}" cy="${y}" r="0.9"/>`;
 
-// Eight teeth around the cog's ring, every 45 degrees.
-const teeth = Array.from({ length: 8 }, (_, i) => {
-  const a = (i * Math.PI) / 4;
-  const p = (r: number) => `${(12 + r * Math.cos(a)).toFixed(2)} ${(12 + r * Math.sin(a)).toFixed(2)}`;
-  return `M${p(6)}L${p(8.75)}`;
-}).join("");
+/** Eight strokes around the centre of the box, every 45 degrees, from radius `from` out to `to`: path data. */
+export function spokes(from: number, to: number): string {
+  return Array.from({ length: 8 }, (_, i) => {
+    const a = (i * Math.PI) / 4;
+    const p = (r: number) => `${(12 + r * Math.cos(a)).toFixed(2)} ${(12 + r * Math.sin(a)).toFixed(2)}`;
+    return `M${p(from)}L${p(to)}`;
+  }).join("");
+}
+
+// Eight teeth around the cog's ring.
+const teeth = spokes(6, 8.75);
 
 export const ICONS: Readonly<Record<string, string>> = Object.freeze({
   d20: pic(

@@ -2,17 +2,13 @@
 // icons (core/icons.ts): 24-unit box, unfilled, stroked in the text colour at 1.75 units with
 // round caps and joins; here every rectangle keeps square corners, and dots are stroked circles
 // of r 1 to 1.8. Only the shapes live in the table; the picture header is added when made.
-import { SVG_HEAD, decorate, parsePicture } from "../../core/icons";
+import { SVG_HEAD, decorate, parsePicture, spokes } from "../../core/icons";
 import { button } from "../shared/shell";
 
 const dot = (x: number, y: number, r = 1): string => `<circle cx="${x}" cy="${y}" r="${r}"/>`;
 
-// Eight rays of the sun, every 45 degrees, from just off the disc outwards.
-const rays = Array.from({ length: 8 }, (_, i) => {
-  const a = (i * Math.PI) / 4;
-  const p = (r: number) => `${(12 + r * Math.cos(a)).toFixed(2)} ${(12 + r * Math.sin(a)).toFixed(2)}`;
-  return `M${p(6.5)}L${p(9)}`;
-}).join("");
+// Eight rays of the sun, from just off the disc outwards.
+const rays = spokes(6.5, 9);
 
 export const GLYPHS: Readonly<Record<string, string>> = Object.freeze({
   maps: '<path d="M3 5.5l6-2 6 2 6-2v15l-6 2-6-2-6 2z"/><path d="M9 3.5v15M15 5.5v15"/>',
