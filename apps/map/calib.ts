@@ -21,12 +21,19 @@ export const METHOD_NAMES: Readonly<Record<"card" | "ruler" | "diagonal", string
 
 const NOT_CALIBRATED = "Not calibrated - squares are an estimate of an inch.";
 
-/** The key of this display: its logical size either way round, and its pixel ratio. */
-export function displayKey(): string {
+/** This display's logical size as the platform reports it. */
+export function screenSize(): { w: number; h: number } {
   // Some web views report a screen of 0 x 0 until the first layout; the viewport is the
   // next best measure of the same glass.
-  const w = globalThis.screen?.width || globalThis.innerWidth || 0;
-  const h = globalThis.screen?.height || globalThis.innerHeight || 0;
+  return {
+    w: globalThis.screen?.width || globalThis.innerWidth || 0,
+    h: globalThis.screen?.height || globalThis.innerHeight || 0,
+  };
+}
+
+/** The key of this display: its logical size either way round, and its pixel ratio. */
+export function displayKey(): string {
+  const { w, h } = screenSize();
   return scale.displayKey(w, h, globalThis.devicePixelRatio || 1);
 }
 

@@ -145,13 +145,6 @@ export function profileFor(r: Reading, key: string, list: readonly Profile[], pr
   return { id: store.newId("p"), name: SCREEN_NAME, ppi: r.ppi, method: r.method, display: key, projector: false, created: now };
 }
 
-function screenSize(): { sw: number; sh: number } {
-  return {
-    sw: globalThis.screen?.width || globalThis.innerWidth || 0,
-    sh: globalThis.screen?.height || globalThis.innerHeight || 0,
-  };
-}
-
 // ---------------------------------------------------------------------------------------------
 // Drawing
 
@@ -351,7 +344,7 @@ function rulerMethod(W: number, readLine: HTMLElement): HTMLElement {
 }
 
 function diagonalMethod(readLine: HTMLElement): HTMLElement {
-  const { sw, sh } = screenSize();
+  const { w: sw, h: sh } = calib.screenSize();
   const id = `cf-cal-diag-${++drawCount}`;
   const field = h("input", { id, type: "number", inputmode: "decimal", min: "1", max: "400", step: "0.1", class: "cf-cal-diag" });
   field.value = work.diag;
