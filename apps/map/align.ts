@@ -6,7 +6,7 @@
 // The maths of the three methods lives in scale.ts; here are the view around them (pan and
 // zoom, the live preview, the controls) and the pure steps it is made of, tested with numbers.
 import "../../styles/align.css";
-import { button, coverShell, el, h, toast, toastResult } from "../shared/shell";
+import { button, coverShell, el, h, reportFault, toast, toastResult } from "../shared/shell";
 import { glyphButton } from "./glyphs";
 import * as store from "./store";
 import type { GridRecord, MapRecord } from "./store";
@@ -709,9 +709,4 @@ function build(rec: MapRecord, pic: Decoded, opts: AlignOptions): Handle {
 
 function setText(node: HTMLElement, text: string): void {
   if (node.textContent !== text) node.textContent = text;
-}
-
-function reportFault(e: unknown): void {
-  const r = (globalThis as { reportError?: (e: unknown) => void }).reportError;
-  if (r) r(e);
 }

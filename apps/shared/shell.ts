@@ -506,7 +506,11 @@ export function mountShell(opts: ShellOptions): ShellHandle {
   return handle;
 }
 
-function reportFault(e: unknown): void {
+/**
+ * Hands a fault of code supplied from elsewhere (a tab's drawing, a view's callback) to the
+ * page's error reporting, so it is seen during development without stopping the caller.
+ */
+export function reportFault(e: unknown): void {
   const report = (globalThis as { reportError?: (e: unknown) => void }).reportError;
   if (report) report(e);
   else setTimeout(() => {
