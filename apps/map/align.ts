@@ -363,7 +363,7 @@ function build(rec: MapRecord, pic: Decoded, opts: AlignOptions): Handle {
   // ---- drawing
   function paint(): void {
     if (!ctx || closed) return;
-    s.result = compute(s, picW);
+    // The result is worked out by changed(), at every change of the marks; a frame only draws it.
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.fillStyle = VOID;
     ctx.fillRect(0, 0, canvas.width, canvas.height);
