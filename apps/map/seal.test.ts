@@ -2,10 +2,24 @@ import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, test } from "vitest";
 import { openStore, type KvStore } from "../shared/kv";
 import { SEAL_KV_KEY, createSealer } from "./seal";
+import { memoryStorage } from "../../testing/storage";
 
 const dbStore = () => openStore("map", { indexedDB: new IDBFactory() });
 const sealerOver = (kv: KvStore, subtle?: () => SubtleCrypto | null) =>
   createSealer({ getKv: (k) => kv.get(k), setKv: (k, v) => kv.set(k, v), subtle });
+
+/** A sealer over `kv` that counts the writes it makes. */
+function countingSealer(kv: KvStore) {
+  let writes = 0;
+  const sealer = createSealer({
+    getKv: (k) => kv.get(k),
+    setKv: (k, v) => {
+      writes += 1;
+      return kv.set(k, v);
+    },
+  });
+  return { sealer, writes: () => writes };
+}
 
 describe("sealing a secret", () => {
   test("round-trips, bound to its context, under a stored key that cannot be exported", async () => {
@@ -33,16 +47,9 @@ describe("sealing a secret", () => {
 
   test("saves at once share one stored key", async () => {
     const kv = dbStore();
-    let writes = 0;
-    const s = createSealer({
-      getKv: (k) => kv.get(k),
-      setKv: (k, v) => {
-        writes += 1;
-        return kv.set(k, v);
-      },
-    });
+    const { sealer: s, writes } = countingSealer(kv);
     const boxes = await Promise.all([s.seal("a", "o"), s.seal("b", "o"), s.seal("c", "o")]);
-    expect(writes).toBe(1);
+    expect(writes()).toBe(1);
     expect(await Promise.all(boxes.map((b) => sealerOver(kv).unseal(b, "o")))).toEqual(["a", "b", "c"]);
   });
 
@@ -58,29 +65,11 @@ describe("sealing a secret", () => {
   });
 
   test("a store that keeps only text cannot hold the key, so nothing is sealed there", async () => {
-    const texts = new Map<string, string>();
-    const storage = {
-      get length() {
-        return texts.size;
-      },
-      key: (i: number) => [...texts.keys()][i] ?? null,
-      getItem: (k: string) => texts.get(k) ?? null,
-      setItem: (k: string, v: string) => void texts.set(k, v),
-      removeItem: (k: string) => void texts.delete(k),
-      clear: () => texts.clear(),
-    } as Storage;
-    const kv = openStore("map", { indexedDB: null, storage });
-    let writes = 0;
-    const s = createSealer({
-      getKv: (k) => kv.get(k),
-      setKv: (k, v) => {
-        writes += 1;
-        return kv.set(k, v);
-      },
-    });
+    const kv = openStore("map", { indexedDB: null, storage: memoryStorage() });
+    const { sealer: s, writes } = countingSealer(kv);
     expect(await s.seal("secret", "o")).toBeNull();
     expect(await s.seal("secret", "o")).toBeNull();
-    expect(writes).toBe(1);
+    expect(writes()).toBe(1);
     expect(await createSealer({ getKv: (k) => kv.get(k), setKv: (k, v) => kv.set(k, v) }).seal("x", "o")).toBeNull();
   });
 

@@ -1,27 +1,7 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, test } from "vitest";
 import { failureSentence, openStore, QUOTA_SENTENCE } from "./kv";
-
-/** A string store over a Map, with hooks to make it misbehave. */
-function memoryStorage(opts: { setItem?: (k: string, v: string) => void; failKeyAt?: number } = {}): Storage {
-  const m = new Map<string, string>();
-  return {
-    get length() {
-      return m.size;
-    },
-    key(i: number) {
-      if (opts.failKeyAt !== undefined && i >= opts.failKeyAt) throw new Error("storage went away");
-      return [...m.keys()][i] ?? null;
-    },
-    getItem: (k: string) => m.get(k) ?? null,
-    setItem: (k: string, v: string) => {
-      opts.setItem?.(k, v);
-      m.set(k, String(v));
-    },
-    removeItem: (k: string) => void m.delete(k),
-    clear: () => m.clear(),
-  };
-}
+import { memoryStorage } from "../../testing/storage";
 
 /** A factory whose open misbehaves in one of the ways browsers refuse a database. */
 function refusingFactory(how: "throw" | "error" | "blocked"): IDBFactory {
