@@ -1,0 +1,133 @@
+// Library store against bare IndexedDB, side by side in one persistent Chromium profile:
+//   load      the start-up read of a library of 1,000 maps and 100 scenes (with profiles,
+//             preferences and the seeded flag), against one bare transaction getting the same
+//             five values;
+//   saveMaps  one whole write of the 1,000 maps, against one bare put of the same list.
+// load also reads the sample index over HTTP in parallel with its database reads; the time of
+// that fetch alone is printed beside it. Each figure is the median of many rounds, taken in alternation so both sides see the same
+// machine; the ratio is the store's time over the bare time (aim: at most 1.5).
+import { build } from "vite";
+import { resolve } from "node:path";
+import { launch, median, report } from "./lib.mjs";
+
+const ROUNDS = 40;
+
+async function bundle(entry) {
+  const out = await build({
+    configFile: false,
+    logLevel: "silent",
+    build: { write: false, minify: true, lib: { entry, formats: ["iife"], name: "__mod", fileName: () => "mod.js" } },
+  });
+  const outputs = Array.isArray(out) ? out : [out];
+  return outputs[0].output.find((o) => o.type === "chunk").code;
+}
+
+export default async function ({ baseURL }) {
+  const code = await bundle(resolve(import.meta.dirname, "../apps/map/store.ts"));
+  const b = await launch();
+  try {
+    const { page } = b;
+    await page.goto(new URL("build.json", baseURL).href);
+    await page.addScriptTag({ content: code });
+    const figures = await page.evaluate(async (rounds) => {
+      const mod = window.__mod;
+      const now = () => performance.now();
+      const grid = { type: "square", cellPx: 0, offsetX: 0, offsetY: 0, feet: 5 };
+      const maps = Array.from({ length: 1000 }, (_, i) => ({
+        id: `m${(1700000000000 + i).toString(36)}abcde`,
+        name: `Imported map number ${i}`,
+        kind: "image",
+        w: 3000 + (i % 7) * 140,
+        h: 2000 + (i % 5) * 140,
+        mime: "image/webp",
+        bytes: 1500000 + i,
+        grid: { ...grid, cellPx: 100 + (i % 40), offsetX: i % 13, offsetY: i % 11 },
+        tint: "daylight",
+        notes: "A room with a table, two doors and a pit in the north-east corner, lit by braziers.",
+        created: 1700000000000 + i * 1000,
+      }));
+      const scenes = Array.from({ length: 100 }, (_, i) => ({
+        id: `s${i.toString(36)}xyz`,
+        name: `Session ${i}`,
+        items: Array.from({ length: 10 }, (_, k) => maps[(i * 10 + k) % 1000].id),
+      }));
+      const profiles = { list: [{ id: "p1", name: "This screen", ppi: 132, method: "card", display: "1280x800@1", projector: false, created: 1 }], active: {} };
+      const prefs = mod.DEFAULT_PREFS;
+      const values = { maps, scenes, profiles, prefs, seeded: 1 };
+
+      const db = await new Promise((ok, fail) => {
+        const r = indexedDB.open("corvane-map", 1);
+        r.onupgradeneeded = () => r.result.createObjectStore("kv");
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => fail(r.error);
+      });
+      const tx = (mode, fn) =>
+        new Promise((ok, fail) => {
+          const t = db.transaction("kv", mode);
+          const out = fn(t.objectStore("kv"));
+          t.oncomplete = () => ok(out);
+          t.onabort = () => fail(t.error);
+        });
+      await tx("readwrite", (s) => {
+        for (const [k, v] of Object.entries(values)) s.put(v, k);
+      });
+
+      const bareGet = () =>
+        tx("readonly", (s) => {
+          const out = {};
+          for (const k of Object.keys(values)) s.get(k).onsuccess = (e) => (out[k] = e.target.result);
+          return out;
+        });
+      const barePut = (list) => tx("readwrite", (s) => void s.put(list, "maps"));
+
+      const indexT = [];
+      const loadT = [];
+      const getT = [];
+      const saveT = [];
+      const putT = [];
+      let checked = false;
+      for (let i = 0; i < rounds + 3; i++) {
+        // a fresh library each round, its database open already settled, as at start-up
+        const lib = mod.createLibrary();
+        await lib.getKv("seeded");
+        let t0 = now();
+        const r = await lib.load();
+        const tl = now() - t0;
+        t0 = now();
+        const bare = await bareGet();
+        const tg = now() - t0;
+        if (!checked) {
+          if (!r.ok || r.maps.length !== 1000 || r.scenes.length !== 100 || bare.maps.length !== 1000) throw new Error("the library did not load as stored");
+          checked = true;
+        }
+        t0 = now();
+        await (await fetch("assets/maps/index.json")).json();
+        const ti = now() - t0;
+        t0 = now();
+        const saved = await lib.saveMaps();
+        const ts = now() - t0;
+        if (!saved.ok) throw new Error(saved.error);
+        t0 = now();
+        await barePut(lib.maps());
+        const tp = now() - t0;
+        if (i >= 3) {
+          loadT.push(tl);
+          indexT.push(ti);
+          getT.push(tg);
+          saveT.push(ts);
+          putT.push(tp);
+        }
+      }
+      return { loadT, getT, saveT, putT, indexT };
+    }, ROUNDS);
+    const load = median(figures.loadT);
+    const get = median(figures.getT);
+    const save = median(figures.saveT);
+    const put = median(figures.putT);
+    // load also fetches the sample index beside the start page, in parallel with its reads
+    report("load (1,000 maps, 100 scenes)", { store_ms: load, bare_get_ms: get, ratio: load / get, index_fetch_ms: median(figures.indexT) });
+    report("saveMaps (1,000 maps)", { store_ms: save, bare_put_ms: put, ratio: save / put });
+  } finally {
+    await b.close();
+  }
+}
