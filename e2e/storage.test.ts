@@ -5,7 +5,7 @@ import type { Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { loadModule } from "../testing/bundle";
-import { expect, test } from "../testing/e2e";
+import { expect, openApp, test } from "../testing/e2e";
 
 const INDEX = JSON.parse(readFileSync(resolve(import.meta.dirname, "../assets/maps/index.json"), "utf8")) as {
   maps: { id: string; file: string; thumb: string; w: number; h: number }[];
@@ -314,4 +314,25 @@ test("every sample picture and thumbnail decodes in the browser at its listed si
     return out;
   }, INDEX.maps);
   for (const e of INDEX.maps) expect(sizes[e.id], e.id).toEqual([[e.w, e.h], [320, Math.round((320 * e.h) / e.w)]]);
+});
+
+test.describe("the app itself", () => {
+  for (const refused of [false, true]) {
+    test(`starts on the seven samples${refused ? " with the database refused" : ""}, and keeps a rename across a reload`, async ({ page }) => {
+      if (refused) {
+        await page.addInitScript(() => {
+          Object.defineProperty(window, "indexedDB", { get: () => undefined });
+        });
+      }
+      await openApp(page);
+      type Hooked = { __cfMap: { store: Mod } };
+      const ids = await page.evaluate(() => ((window as unknown as Hooked).__cfMap.store.maps!() as { id: string }[]).map((m) => m.id));
+      expect(ids).toEqual(SAMPLE_IDS);
+      await page.evaluate(() => (window as unknown as Hooked).__cfMap.store.updateMap!("sample-temple", { name: "Old temple" }));
+      await page.reload();
+      await page.waitForFunction(() => !!(window as unknown as { __cfMap?: unknown }).__cfMap);
+      expect(await page.evaluate(() => (window as unknown as Hooked).__cfMap.store.map!("sample-temple"))).toMatchObject({ name: "Old temple" });
+      await expect(page.getByText("The library could not be read")).toHaveCount(0);
+    });
+  }
 });
