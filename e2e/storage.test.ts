@@ -14,17 +14,14 @@ const SAMPLE_IDS = INDEX.maps.map((e) => `sample-${e.id}`);
 const QUOTA = "This device is out of storage space for the app. Export something you no longer need, then delete it.";
 
 type Mod = Record<string, (...args: unknown[]) => unknown>;
-declare global {
-  interface Window {
-    __mod: Mod;
-  }
-}
+/** The page's window as the bundled module leaves it (its exports on __mod). */
+type W = { __mod: Mod };
 
 /** Starts the store on a page of the app's origin, as a launch of the app would, and loads it. */
 async function launch(page: Page): Promise<{ ok: boolean; error?: string }> {
   await loadModule(page, "apps/map/store.ts");
   return page.evaluate(async () => {
-    const r = (await window.__mod.load!()) as { ok: boolean; error?: string };
+    const r = (await (window as unknown as W).__mod.load!()) as { ok: boolean; error?: string };
     return { ok: r.ok, error: r.error };
   });
 }
@@ -76,7 +73,7 @@ async function rawWrite(page: Page, values: Record<string, unknown>): Promise<vo
   );
 }
 
-const mapIds = (page: Page) => page.evaluate(() => (window.__mod.maps!() as { id: string }[]).map((m) => m.id));
+const mapIds = (page: Page) => page.evaluate(() => ((window as unknown as W).__mod.maps!() as { id: string }[]).map((m) => m.id));
 
 test.describe("database mode", () => {
   test("a first launch seeds the seven samples and stores maps and seeded; the next launch adds nothing", async ({ page }) => {
@@ -85,9 +82,9 @@ test.describe("database mode", () => {
     const stored = await rawRead(page, "corvane-map", "kv");
     expect(stored.seeded).toBe(1);
     expect((stored.maps as { id: string }[]).map((m) => m.id)).toEqual(SAMPLE_IDS);
-    expect(await page.evaluate(() => window.__mod.missingSamples!())).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as W).__mod.missingSamples!())).toEqual([]);
 
-    await page.evaluate(() => window.__mod.removeMap!("sample-cave"));
+    await page.evaluate(() => (window as unknown as W).__mod.removeMap!("sample-cave"));
     expect(await launch(page)).toEqual({ ok: true });
     expect(await mapIds(page)).toEqual(SAMPLE_IDS.filter((id) => id !== "sample-cave"));
   });
@@ -95,7 +92,7 @@ test.describe("database mode", () => {
   test("changes to maps, scenes, preferences and profiles survive a reload", async ({ page }) => {
     await launch(page);
     const results = await page.evaluate(async () => {
-      const m = window.__mod;
+      const m = (window as unknown as W).__mod;
       const rec = m.map!("sample-tavern") as { grid: { cellPx: number } };
       rec.grid.cellPx = 141;
       const prefs = m.prefs!() as { grid: { ink: string } };
@@ -117,7 +114,7 @@ test.describe("database mode", () => {
     await page.reload();
     await launch(page);
     const after = await page.evaluate(async () => {
-      const m = window.__mod;
+      const m = (window as unknown as W).__mod;
       return {
         name: (m.map!("sample-crypt") as { name: string }).name,
         cellPx: (m.map!("sample-tavern") as { grid: { cellPx: number } }).grid.cellPx,
@@ -149,9 +146,9 @@ test.describe("database mode", () => {
         tx.abort();
         return req;
       };
-      const result = await window.__mod.updateMap!("sample-crypt", { name: "Bone halls" });
+      const result = await (window as unknown as W).__mod.updateMap!("sample-crypt", { name: "Bone halls" });
       IDBObjectStore.prototype.put = put;
-      return { result, name: (window.__mod.map!("sample-crypt") as { name: string }).name };
+      return { result, name: ((window as unknown as W).__mod.map!("sample-crypt") as { name: string }).name };
     });
     expect(r).toEqual({ result: { ok: false, error: QUOTA }, name: "Bone halls" });
     const stored = await rawRead(page, "corvane-map", "kv");
@@ -175,7 +172,7 @@ test.describe("database mode", () => {
         notes: "",
         created: Date.now(),
       };
-      return window.__mod.addImage!(rec, new Blob([bytes], { type: "image/png" }), new Blob([bytes.slice(0, 10)], { type: "image/jpeg" }));
+      return (window as unknown as W).__mod.addImage!(rec, new Blob([bytes], { type: "image/png" }), new Blob([bytes.slice(0, 10)], { type: "image/jpeg" }));
     });
     expect(added).toMatchObject({ ok: true, durable: true, map: { id: "m-test" } });
 
@@ -185,10 +182,10 @@ test.describe("database mode", () => {
     await loadModule(page, "apps/map/blobs.ts");
     const pics = await page.evaluate(async () => {
       const read = async (k: string) => {
-        const b = (await window.__mod.get!(k)) as Blob | null;
+        const b = (await (window as unknown as W).__mod.get!(k)) as Blob | null;
         return b && { type: b.type, bytes: [...new Uint8Array(await b.arrayBuffer())].slice(0, 4), size: b.size };
       };
-      return { durable: await window.__mod.ready!(), img: await read("img:m-test"), thumb: await read("thumb:m-test") };
+      return { durable: await (window as unknown as W).__mod.ready!(), img: await read("img:m-test"), thumb: await read("thumb:m-test") };
     });
     expect(pics).toEqual({
       durable: true,
@@ -197,13 +194,13 @@ test.describe("database mode", () => {
     });
 
     await launch(page);
-    expect(await page.evaluate(() => window.__mod.removeMap!("m-test"))).toEqual({ ok: true });
+    expect(await page.evaluate(() => (window as unknown as W).__mod.removeMap!("m-test"))).toEqual({ ok: true });
     expect(await rawRead(page, "corvane-map-blobs", "blobs")).toEqual({});
   });
 });
 
 test.describe("refused database", () => {
-  const refusals: [string, (page: Page) => Promise<void>][] = [
+  const refusals: [string, (page: Page) => Promise<unknown>][] = [
     [
       "storage blocked outright",
       (page) =>
@@ -238,11 +235,11 @@ test.describe("refused database", () => {
         maps: (JSON.parse(localStorage.getItem("cnapp.map.maps") ?? "[]") as { id: string }[]).map((m) => m.id),
       }));
       expect(strings).toEqual({ seeded: "1", maps: SAMPLE_IDS });
-      await page.evaluate(() => window.__mod.updateMap!("sample-bridge", { name: "Old bridge" }));
+      await page.evaluate(() => (window as unknown as W).__mod.updateMap!("sample-bridge", { name: "Old bridge" }));
 
       await loadModule(page, "apps/map/blobs.ts");
       const pics = await page.evaluate(async () => {
-        const m = window.__mod;
+        const m = (window as unknown as W).__mod;
         const put = await m.put!("img:m1", new Blob(["picture"], { type: "image/webp" }));
         const got = (await m.get!("img:m1")) as Blob | null;
         return { ready: await m.ready!(), durable: m.durable!(), put, text: got && (await got.text()) };
@@ -251,9 +248,9 @@ test.describe("refused database", () => {
 
       await page.reload();
       await launch(page);
-      expect(await page.evaluate(() => (window.__mod.map!("sample-bridge") as { name: string }).name)).toBe("Old bridge");
+      expect(await page.evaluate(() => ((window as unknown as W).__mod.map!("sample-bridge") as { name: string }).name)).toBe("Old bridge");
       await loadModule(page, "apps/map/blobs.ts");
-      expect(await page.evaluate(() => window.__mod.get!("img:m1"))).toBeNull();
+      expect(await page.evaluate(() => (window as unknown as W).__mod.get!("img:m1"))).toBeNull();
     });
   }
 
@@ -286,7 +283,7 @@ test("damaged stored values load without a crash and without losing a good recor
   });
   expect(await launch(page)).toEqual({ ok: true });
   const state = await page.evaluate(() => {
-    const m = window.__mod;
+    const m = (window as unknown as W).__mod;
     return { maps: m.maps!(), scenes: m.scenes!(), profiles: m.profiles!(), prefs: m.prefs!() };
   });
   expect(state.maps).toEqual([good]);
