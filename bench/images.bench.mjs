@@ -4,32 +4,18 @@
 //  - decode of an 8192 x 5600 JPEG (over the display cap, so decoded straight to a smaller
 //    size) against the platform's bare sized decode of the same file: the cost of our steps;
 //  - for information, that sized decode against a full-size decode of the same file.
-import { build } from "vite";
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { launch, median, report } from "./lib.mjs";
 import { findConvert } from "../testing/chromium.mjs";
+import { iife } from "../testing/iife.mjs";
 
 const CHECK_BATCH = 50;
 const CHECK_ROUNDS = 21;
 const DECODE_RUNS = 7;
 const MAX_BYTES = 25 * 1024 * 1024;
-
-async function bundleImages() {
-  const out = await build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: resolve(import.meta.dirname, "../apps/map/images.ts"), formats: ["iife"], name: "__images", fileName: () => "images.js" },
-    },
-  });
-  const outputs = Array.isArray(out) ? out : [out];
-  return outputs[0].output.find((o) => o.type === "chunk").code;
-}
 
 // Random pixels do not compress, so the PNG is as large as its pixels; seeded for comparable runs.
 function noisePng(convert, dir, name, side) {
@@ -72,7 +58,7 @@ export default async ({ baseURL }) => {
       route.fulfill({ body: readFileSync(join(dir, name)), contentType: name.endsWith(".png") ? "image/png" : "image/jpeg" });
     });
     await page.goto(`${baseURL}build.json`);
-    await page.addScriptTag({ content: await bundleImages() });
+    await page.addScriptTag({ content: await iife("apps/map/images.ts", "__images") });
 
     const check = await page.evaluate(
       async ({ batch, rounds }) => {

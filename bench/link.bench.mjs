@@ -5,26 +5,11 @@
 // refuses it by length at once; the full read of that code is timed through decodeCode, the
 // steps fromCode takes after its length check. The same map read as a Link file, and the
 // largest code that is written, are timed too.
-import { build } from "vite";
 import { deflateRawSync } from "node:zlib";
-import { resolve } from "node:path";
 import { launch, report } from "./lib.mjs";
+import { iife } from "../testing/iife.mjs";
 
 const RUNS = 7;
-
-async function bundleLink() {
-  const out = await build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: resolve(import.meta.dirname, "../link/link.ts"), formats: ["iife"], name: "__link", fileName: () => "link.js" },
-    },
-  });
-  const outputs = Array.isArray(out) ? out : [out];
-  return outputs[0].output.find((o) => o.type === "chunk").code;
-}
 
 // Compressed pictures look like noise to DEFLATE; a seeded generator keeps runs comparable.
 function noise(n, seed) {
@@ -59,7 +44,7 @@ function mapEnvelope(pictureBytes) {
 const b64url = (buf) => buf.toString("base64").replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
 
 export default async function linkBench({ baseURL }) {
-  const code = await bundleLink();
+  const code = await iife("link/link.ts", "__link");
   const big = JSON.stringify(mapEnvelope(1_500_000)); // about 2 MB of JSON
   // the largest envelope whose code still fits in 60 000 characters
   const small = JSON.stringify(mapEnvelope(43_500));

@@ -2,9 +2,9 @@
 // script that puts its exports on window.__mod, then add it to a page of the app's origin
 // that carries no Content-Security-Policy (the build record), so it runs beside the real
 // IndexedDB, canvas and decoders.
-import { build } from "vite";
 import type { Page } from "@playwright/test";
 import { resolve } from "node:path";
+import { iife } from "./iife.mjs";
 
 const cache = new Map<string, Promise<string>>();
 
@@ -12,20 +12,7 @@ export function bundle(entry: string): Promise<string> {
   const abs = resolve(import.meta.dirname, "..", entry);
   let p = cache.get(abs);
   if (!p) {
-    p = (async () => {
-      const out = await build({
-        configFile: false,
-        logLevel: "silent",
-        build: {
-          write: false,
-          minify: false,
-          lib: { entry: abs, formats: ["iife"], name: "__mod", fileName: () => "mod.js" },
-        },
-      });
-      const outputs = (Array.isArray(out) ? out : [out]) as { output: { type: string; code?: string }[] }[];
-      const chunk = outputs[0]!.output.find((o) => o.type === "chunk");
-      return chunk!.code!;
-    })();
+    p = iife(entry);
     cache.set(abs, p);
   }
   return p;

@@ -1,0 +1,1 @@
+export function iife(entry: string, name?: string): Promise<string>;
