@@ -7,7 +7,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test, expect, openApp, axe, PHONE, TABLET } from "../testing/e2e";
+import { test, expect, openApp, axe, smallButtons, PHONE, TABLET } from "../testing/e2e";
 import { findConvert } from "../testing/chromium.mjs";
 
 const SAMPLES = ["Crypt halls", "Flooded cave", "Forest clearing", "Tavern floor", "Road and bridge", "Ruined temple", "Village crossroads"];
@@ -307,15 +307,7 @@ for (const [size, device] of [
       await thumbOf(page, "Flooded grotto");
       await page.waitForTimeout(2600); // the last toast goes
       expect(await axe(page)).toEqual([]);
-      const small = await pane(page)
-        .locator("button")
-        .evaluateAll((bs) =>
-          bs
-            .map((b) => ({ name: b.getAttribute("aria-label") ?? b.textContent, r: b.getBoundingClientRect() }))
-            .filter((x) => x.r.width > 0 && (x.r.width < 44 || x.r.height < 44))
-            .map((x) => `${x.name}: ${x.r.width}x${x.r.height}`),
-        );
-      expect(small).toEqual([]);
+      expect(await smallButtons(pane(page))).toEqual([]);
       await page.screenshot({ path: `${test.info().outputDir}/maps-${size}.png` });
 
       await openOptions(page, "Flooded grotto");

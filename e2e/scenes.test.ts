@@ -3,7 +3,7 @@
 // deleted from the library leaving it, a long name cut, a reload that keeps it all, touch
 // targets, axe, and screenshots at phone and tablet size.
 import type { Page } from "@playwright/test";
-import { test, expect, openApp, axe, PHONE, TABLET } from "../testing/e2e";
+import { test, expect, openApp, axe, smallButtons, PHONE, TABLET } from "../testing/e2e";
 
 type Snap = Record<string, any>;
 declare const __cfMap: { show: () => Snap | null; store: any };
@@ -271,15 +271,7 @@ for (const [size, device] of [
       await expect(pane(page).locator(".scn-thumb img")).toHaveCount(3);
       await expect.poll(() => pane(page).locator(".scn-thumb img").evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
       expect(await axe(page)).toEqual([]);
-      const small = await pane(page)
-        .locator("button")
-        .evaluateAll((bs) =>
-          bs
-            .map((b) => ({ name: b.getAttribute("aria-label") ?? b.textContent, r: b.getBoundingClientRect() }))
-            .filter((x) => x.r.width > 0 && (x.r.width < 44 || x.r.height < 44))
-            .map((x) => `${x.name}: ${x.r.width}x${x.r.height}`),
-        );
-      expect(small).toEqual([]);
+      expect(await smallButtons(pane(page))).toEqual([]);
       // nothing runs off the side of a card
       const over = await pane(page)
         .locator(".scn-card")

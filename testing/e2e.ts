@@ -1,6 +1,6 @@
 // Shared pieces of the browser tests: the two screen sizes, a page that fails the test on
 // any uncaught page error or any request that leaves the app's own origin, start-up, axe.
-import { test as base, expect, type Page } from "@playwright/test";
+import { test as base, expect, type Locator, type Page } from "@playwright/test";
 import { AxeBuilder } from "@axe-core/playwright";
 import { fileURLToPath } from "node:url";
 
@@ -46,4 +46,16 @@ export async function axe(page: Page, include?: string): Promise<string[]> {
   if (include) b = b.include(include);
   const r = await b.analyze();
   return r.violations.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`);
+}
+
+/** The buttons inside `where` that are drawn smaller than a 44 px touch target, as "name: W x H" lines. */
+export function smallButtons(where: Locator): Promise<string[]> {
+  return where
+    .locator("button")
+    .evaluateAll((bs) =>
+      bs
+        .map((b) => ({ name: b.getAttribute("aria-label") ?? b.textContent, r: b.getBoundingClientRect() }))
+        .filter((x) => x.r.width > 0 && (x.r.width < 44 || x.r.height < 44))
+        .map((x) => `${x.name}: ${x.r.width}x${x.r.height}`),
+    );
 }
