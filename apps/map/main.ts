@@ -43,43 +43,24 @@ type MapRec = { id: string; name: string; grid?: { cellPx?: number } | null; [k:
 let sh: ShellHandle | null = null;
 
 // ---------------------------------------------------------------------------------------------
-// The tabs. Each pair of functions is the seam for its tab module's `render` (first visit) and
-// later visits; the panes stay empty until those modules are wired in here.
+// The tabs. A tab draws its pane afresh on every visit, the first (`render`) and the later
+// ones (`show`) alike; only Connect's later visits forget the return flag first.
 
-function renderMaps(pane: HTMLElement): void {
-  library.render(pane);
-}
-function redrawMaps(pane: HTMLElement): void {
-  library.render(pane);
-}
+const drawMaps = (pane: HTMLElement): void => library.render(pane);
+const drawScenes = (pane: HTMLElement): void => scenes.render(pane);
+const drawCalibrate = (pane: HTMLElement): void => calibrate.render(pane);
+const drawConnect = (pane: HTMLElement): void => connect.render(pane);
 
-function renderScenes(pane: HTMLElement): void {
-  scenes.render(pane);
-}
-function redrawScenes(pane: HTMLElement): void {
-  scenes.render(pane);
-}
-
-function renderCalibrate(pane: HTMLElement): void {
-  calibrate.render(pane);
-}
-function redrawCalibrate(pane: HTMLElement): void {
-  calibrate.render(pane);
-}
-
-function renderConnect(pane: HTMLElement): void {
-  connect.render(pane);
-}
 function redrawConnect(pane: HTMLElement): void {
   forgetReturn();
-  connect.render(pane);
+  drawConnect(pane);
 }
 
 export const TABS: readonly Tab[] = [
-  { id: "maps", label: "Maps", title: "Maps", render: renderMaps, show: redrawMaps },
-  { id: "scenes", label: "Scenes", title: "Scenes", render: renderScenes, show: redrawScenes },
-  { id: "calibrate", label: "Calibrate", title: "True scale", render: renderCalibrate, show: redrawCalibrate },
-  { id: "connect", label: "Connect", title: "Desktop table", render: renderConnect, show: redrawConnect },
+  { id: "maps", label: "Maps", title: "Maps", render: drawMaps, show: drawMaps },
+  { id: "scenes", label: "Scenes", title: "Scenes", render: drawScenes, show: drawScenes },
+  { id: "calibrate", label: "Calibrate", title: "True scale", render: drawCalibrate, show: drawCalibrate },
+  { id: "connect", label: "Connect", title: "Desktop table", render: drawConnect, show: redrawConnect },
 ];
 
 /** Redraws the Maps tab (after Show, Grid alignment or a calibration change). */
@@ -89,8 +70,7 @@ function redrawMapsTab(): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Seams of the modules that are not wired in yet. Each answers as if its module had nothing
-// to say, so start-up, Back and About work now and keep working once the module lands.
+// What start-up, Back and About ask of Connect, calibration, Grid alignment and Show.
 
 /** Connect: has the person just come back from the desktop table page? */
 function cameBack(): boolean {
