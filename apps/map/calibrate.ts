@@ -7,7 +7,7 @@
 // The accent colour marks the measure and only it: the card box, the ruler's line and inch
 // marks, and the check square.
 import "../../styles/calibrate.css";
-import { button, confirmSheet, el, h, openSheet, toast, toastResult } from "../shared/shell";
+import { button, confirmSheet, el, h, onEnter, openSheet, toast, toastResult } from "../shared/shell";
 import * as calib from "./calib";
 import * as store from "./store";
 import type { Profile } from "./store";
@@ -455,12 +455,7 @@ function nameSheet(title: string, value: string, save: (text: string) => void, i
       close();
       save(text);
     };
-    field.addEventListener("keydown", (e) => {
-      if (e.key === "Enter") {
-        e.preventDefault();
-        done();
-      }
-    });
+    onEnter(field, done);
     body.append(
       intro ? el("p", "cf-sheet-text", intro) : "",
       h("div", { class: "cf-cal-field" }, [h("label", { for: id, class: "cf-cal-label", text: "Name" }), field]),

@@ -6,10 +6,10 @@
 // The address is never probed first: the desktop's pages allow no cross-origin reading, so a
 // probe could not tell a wrong key from a dead address; the table page reports a refused key.
 import "../../styles/connect.css";
-import { button, el, h, toast as shellToast } from "../shared/shell";
+import { button, el, h, onEnter, toast as shellToast } from "../shared/shell";
 import { screenMode as bridgeScreenMode, type ScreenOptions } from "../../link/native";
 import * as store from "./store";
-import { landscapeOn } from "./show/view";
+import { landscapeOn } from "./screen";
 import { createSealer, isSealedBox, type SealDeps } from "./seal";
 
 export const DEFAULT_LAN_PORT = 8137;
@@ -368,16 +368,10 @@ export function createConnect(overrides: Partial<ConnectDeps> = {}): Connect {
       void open(r);
     }, "primary");
     openButton.classList.add("cn-open");
-    const enter = (e: KeyboardEvent): void => {
-      if (e.key === "Enter" && !e.isComposing) {
-        e.preventDefault();
-        openButton.click();
-      }
-    };
     address.addEventListener("input", changed);
     keyField.addEventListener("input", changed);
-    address.addEventListener("keydown", enter);
-    keyField.addEventListener("keydown", enter);
+    onEnter(address, () => openButton.click());
+    onEnter(keyField, () => openButton.click());
 
     const again = el("div", "cn-again");
     const buttons: HTMLButtonElement[] = [openButton];

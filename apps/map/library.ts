@@ -6,7 +6,7 @@
 // It also owns the import pipeline for pictures (checks, decoding, thumbnail, storage), which
 // start-up uses for a picture shared into the app and for the last step of a received map.
 import "../../styles/library.css";
-import { alertLine, button, confirmSheet, el, focusKey, h, keptFocus, openSheet, restoreFocus, toast, toastResult } from "../shared/shell";
+import { alertLine, button, confirmSheet, el, focusKey, h, keptFocus, onEnter, openSheet, restoreFocus, toast, toastResult } from "../shared/shell";
 import { pickFile, type PickOptions, type PickResult } from "../../link/native";
 import { glyph, withGlyph } from "./glyphs";
 import { addToSceneSheet as sceneSheet } from "./scenes";
@@ -415,12 +415,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
         close();
         render();
       };
-      field.addEventListener("keydown", (e) => {
-        if (e.key === "Enter" && !e.isComposing) {
-          e.preventDefault();
-          void save();
-        }
-      });
+      onEnter(field, () => void save());
       body.append(
         h("div", { class: "lib-field" }, [h("label", { for: id, text: "Name" }), field]),
         h("div", { class: "cf-row cf-row-end" }, [button("Cancel", () => close()), button("Save", () => void save(), "primary")]),

@@ -6,7 +6,7 @@
 //
 // The Maps tab's "Add to a scene" sheet lives here too, beside the rest of the scene writing.
 import "../../styles/scenes.css";
-import { alertLine, button, confirmSheet, el, focusKey, h, keptFocus, openSheet, restoreFocus, toast, toastResult } from "../shared/shell";
+import { alertLine, button, confirmSheet, el, focusKey, h, keptFocus, onEnter, openSheet, restoreFocus, toast, toastResult } from "../shared/shell";
 import { glyphButton, withGlyph } from "./glyphs";
 import * as store from "./store";
 import type { MapRecord, SceneRecord } from "./store";
@@ -364,12 +364,7 @@ export function createScenesTab(deps: ScenesTabDeps = {}) {
         render();
         if (fresh) pickSheet(fresh);
       };
-      field.addEventListener("keydown", (e) => {
-        if (e.key === "Enter" && !e.isComposing) {
-          e.preventDefault();
-          void primary();
-        }
-      });
+      onEnter(field, () => void primary());
       body.append(
         h("div", { class: "scn-field" }, [h("label", { for: fieldId, text: "Name" }), field]),
         alert.node,

@@ -10,6 +10,7 @@ import {
   h,
   keptFocus,
   mountShell,
+  onEnter,
   openSheet,
   restoreFocus,
   sheetsOpen,
@@ -165,6 +166,22 @@ describe("the focus over a redraw", () => {
     expect(document.activeElement).toBe(outside);
     root.remove();
     outside.remove();
+  });
+
+  test("Enter in a field submits, but not the Enter that ends a composition; the undo stops it", () => {
+    const field = el("input");
+    const sent: string[] = [];
+    const undo = onEnter(field, () => sent.push("sent"));
+    const press = (init: KeyboardEventInit) => {
+      const e = new KeyboardEvent("keydown", { cancelable: true, ...init });
+      field.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    expect([press({ key: "Enter" }), press({ key: "Enter", isComposing: true }), press({ key: "a" })]).toEqual([true, false, false]);
+    expect(sent).toEqual(["sent"]);
+    undo();
+    press({ key: "Enter" });
+    expect(sent).toEqual(["sent"]);
   });
 
   test("an alert line stays hidden until it tells its sentence as plain text", () => {

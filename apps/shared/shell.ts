@@ -111,6 +111,20 @@ export function restoreFocus(root: HTMLElement, kept: KeptFocus | null): void {
   }
 }
 
+/**
+ * Enter in a form's field does what its main button does; an Enter that ends the composition
+ * of a character (a phone's or an input method's) does not. Answers the undo.
+ */
+export function onEnter(field: HTMLElement, submit: () => void): () => void {
+  const onKey = (e: KeyboardEvent): void => {
+    if (e.key !== "Enter" || e.isComposing) return;
+    e.preventDefault();
+    submit();
+  };
+  field.addEventListener("keydown", onKey);
+  return () => field.removeEventListener("keydown", onKey);
+}
+
 /** The alert line of a form sheet: hidden at first, announced when it tells a sentence. */
 export function alertLine(cls: string): { node: HTMLParagraphElement; tell: (text: string) => void } {
   const node = h("p", { class: cls, role: "alert" });
