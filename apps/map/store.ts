@@ -119,6 +119,11 @@ function assignFields(target: object, patch: unknown): void {
   }
 }
 
+// Why a load failed, in the words start-up puts in its warning.
+function reason(e: unknown): string {
+  return e instanceof Error && e.message ? e.message : "storage refused";
+}
+
 function copyDefaults(): Prefs {
   return { ...DEFAULT_PREFS, grid: { ...DEFAULT_PREFS.grid }, image: { ...DEFAULT_PREFS.image } };
 }
@@ -256,7 +261,7 @@ export function createLibrary(deps: LibraryDeps = {}) {
       prefsRec = mergePrefs(prefs);
       sampleList = usableIndex(index);
     } catch (e) {
-      return { ok: false, error: e instanceof Error && e.message ? e.message : "storage refused", ...state() };
+      return { ok: false, error: reason(e), ...state() };
     }
     if (!seeded && sampleList.length) {
       // Skip samples already in the library: a run whose `seeded` write failed after its
@@ -271,11 +276,7 @@ export function createLibrary(deps: LibraryDeps = {}) {
 
   /** Reads everything once; later calls answer the same load. */
   function load(): Promise<LoadResult> {
-    loading ??= read().catch((e: unknown) => ({
-      ok: false as const,
-      error: e instanceof Error && e.message ? e.message : "storage refused",
-      ...state(),
-    }));
+    loading ??= read().catch((e: unknown) => ({ ok: false as const, error: reason(e), ...state() }));
     return loading;
   }
 
