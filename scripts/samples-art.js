@@ -734,8 +734,8 @@
 
   function dirtPaint(g, w, h, n, colors = ["#5e4630", "#7a5c3d", "#8f7150", "#a48660"]) {
     const rmp = ramp(colors.map((c, i) => [i / (colors.length - 1), c]));
-    drawField(g, w, h, 0.25, (x, y) => {
-      const v = n.fbm(x / 260 + 40, y / 260 - 20, 5) * 0.7 + n.noise(x / 40, y / 40) * 0.3;
+    drawField(g, w, h, 0.5, (x, y) => {
+      const v = n.fbm(x / 260 + 40, y / 260 - 20, 5) * 0.65 + n.noise(x / 40, y / 40) * 0.25 + n.noise(x / 9, y / 9) * 0.1;
       return rmp(Math.min(1, Math.max(0, (v - 0.2) * 1.7)));
     });
   }

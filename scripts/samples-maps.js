@@ -698,9 +698,9 @@
     withShadow(ctx, 30, 0, 0, "rgba(0,0,0,0.9)", () =>
       ctx.drawImage(
         cut(w, h, rimM, (g) => {
-          drawField(g, w, h, 0.25, (x, y) => {
-            const v = n.fbm(x / 60, y / 60, 4);
-            return mix(hex("#3f3a34"), hex("#948a7c"), Math.min(1, Math.max(0, v * 1.5 - 0.25)));
+          drawField(g, w, h, 0.5, (x, y) => {
+            const v = n.fbm(x / 60, y / 60, 3) * 0.7 + n.noise(x / 14 + 3, y / 14) * 0.3;
+            return mix(hex("#37322c"), hex("#8a8072"), Math.min(1, Math.max(0, v * 1.6 - 0.3)));
           });
         }),
         0,
@@ -712,27 +712,37 @@
       drawField(g, w, h, 0.5, (x, y) => {
         const v = n.fbm(x / 300, y / 300, 5);
         const d = n.fbm(x / 40, y / 40, 2);
-        return mix(hex("#4a4137"), hex("#7c7062"), Math.min(1, Math.max(0, v * 1.3 - 0.15 + (d - 0.5) * 0.25)));
+        const e = n.noise(x / 9, y / 9);
+        return mix(hex("#463d33"), hex("#81756a"), Math.min(1, Math.max(0, v * 1.3 - 0.15 + (d - 0.5) * 0.35 + (e - 0.5) * 0.18)));
       });
       stoneSurfaceNoise(g, w, h, n, 0.4);
       // pebbles and cracks
-      for (let i = 0; i < 1600; i++) {
+      for (let i = 0; i < 7000; i++) {
         const x = t.r(w);
         const y = t.r(h);
-        if (floorF.at(x, y) < 0.05) continue;
+        if (floorF.at(x, y) < 0.02) continue;
         g.fillStyle = t.chance(0.5) ? "rgba(30,26,20,0.45)" : "rgba(170,160,140,0.35)";
         g.beginPath();
         g.ellipse(x, y, t.r(2, 7), t.r(2, 5), t.r(3), 0, TAU);
         g.fill();
       }
-      for (let i = 0; i < 50; i++) {
+      for (let i = 0; i < 110; i++) {
         const x = t.r(w);
         const y = t.r(h);
-        if (floorF.at(x, y) > 0.1) crack(g, t, x, y, t.r(60, 160), 2.5, "rgba(20,16,12,0.5)");
+        if (floorF.at(x, y) > 0.1) crack(g, t, x, y, t.r(60, 180), 2.5, "rgba(20,16,12,0.5)");
       }
     });
     ctx.drawImage(fl, 0, 0);
     innerShadowMask(ctx, floorM, w, h, 70, "rgba(0,0,0,0.85)", 6, 10);
+    // boulders bedded in the cave wall along its foot
+    for (let i = 0, k = 0; i < 9000 && k < 420; i++) {
+      const x = t.r(w);
+      const y = t.r(h);
+      const f = floorF.at(x, y);
+      if (f > -0.02 || f < -0.2) continue;
+      k++;
+      stone(ctx, t, x, y, t.r(18, 52), hex(t.pick(["#5d554b", "#6b6256", "#4f4840", "#756b5e"])), { blur: 16 });
+    }
 
     // the dry ledge: higher ground casting its shadow onto the cave floor
     const ledgeF = scalarField(w, h, 0.5, (X, Y) => {
@@ -742,28 +752,41 @@
     });
     const ledgeM = maskFrom(ledgeF, 0.02);
     const ledgeLay = cut(w, h, ledgeM, (g) => {
-      drawField(g, w, h, 0.25, (x, y) => {
+      drawField(g, w, h, 0.5, (x, y) => {
         const v = n.fbm(x / 200 + 3, y / 200, 4);
-        return mix(hex("#6d6251"), hex("#9a8c76"), Math.min(1, Math.max(0, v * 1.3 - 0.1)));
+        const e = n.noise(x / 10 + 5, y / 10);
+        return mix(hex("#5f574b"), hex("#918674"), Math.min(1, Math.max(0, v * 1.3 - 0.1 + (e - 0.5) * 0.2)));
       });
       stoneSurfaceNoise(g, w, h, n, 0.45);
+      for (let i = 0; i < 25; i++) crack(g, t, px(t.r(19.5, 25.5)), px(t.r(2, 6.5)), t.r(60, 160), 2.5, "rgba(25,20,15,0.55)");
+      for (let i = 0; i < 900; i++) {
+        g.fillStyle = t.chance(0.5) ? "rgba(35,30,24,0.45)" : "rgba(190,180,160,0.35)";
+        g.beginPath();
+        g.ellipse(px(t.r(18.5, 26.5)), px(t.r(1.3, 7.5)), t.r(2, 6), t.r(2, 4), t.r(3), 0, TAU);
+        g.fill();
+      }
     });
     withShadow(ctx, 26, 14, 20, "rgba(0,0,0,0.85)", () => ctx.drawImage(ledgeLay, 0, 0));
     const ledgeEdge = maskFrom(ledgeF, 0.02, 0.07, 0.02);
     ctx.save();
-    ctx.globalAlpha = 0.6;
-    ctx.drawImage(cut(w, h, ledgeEdge, (g) => { g.fillStyle = "#cbbb9c"; g.fillRect(0, 0, w, h); }), 0, 0);
+    ctx.globalAlpha = 0.45;
+    ctx.drawImage(cut(w, h, ledgeEdge, (g) => { g.fillStyle = "#c2b59c"; g.fillRect(0, 0, w, h); }), 0, 0);
     ctx.restore();
     // a rough stair cut up to the ledge
     for (let i = 0; i < 4; i++) {
-      const sx = px(20.2) + i * 26;
-      const sy = px(6.6) - i * 26;
-      withShadow(ctx, 8, 4, 6, "rgba(0,0,0,0.6)", () => {
-        ctx.fillStyle = rgb(shade(hex("#7d715f"), 0.05 * i));
-        ctx.beginPath();
-        ctx.ellipse(sx, sy, 46, 22, -0.7, 0, TAU);
-        ctx.fill();
+      ctx.save();
+      ctx.translate(px(20.0) + i * 32, px(6.9) - i * 32);
+      ctx.rotate(Math.PI / 4);
+      withShadow(ctx, 10, 6, 9, "rgba(0,0,0,0.65)", () => {
+        ctx.fillStyle = rgb(shade(hex("#7a705f"), 0.06 * i));
+        ctx.fillRect(-70, -22, 140, 44);
       });
+      ctx.fillStyle = "rgba(255,245,225,0.18)";
+      ctx.fillRect(-70, -22, 140, 6);
+      ctx.strokeStyle = "rgba(30,25,20,0.6)";
+      ctx.lineWidth = 2;
+      ctx.strokeRect(-70, -22, 140, 44);
+      ctx.restore();
     }
     // an old camp on the ledge: bedroll, a dead fire, a crate
     ctx.save();
