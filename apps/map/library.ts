@@ -118,7 +118,7 @@ const BLANK_STEP = 32;
 
 /** Draws the blank-grid thumbnail of a surface: its ground and a faint 32 px grid. */
 export function drawBlank(ctx: CanvasRenderingContext2D, surfaceId: unknown): void {
-  const s = SURFACES.find((x) => x.id === surfaceId) ?? SURFACES[0]!;
+  const s = surfaceOf(surfaceId);
   ctx.fillStyle = s.ground;
   ctx.fillRect(0, 0, BLANK_W, BLANK_H);
   ctx.globalAlpha = 0.45;
@@ -141,7 +141,7 @@ export function drawBlank(ctx: CanvasRenderingContext2D, surfaceId: unknown): vo
 const blankPictures = new Map<string, string>();
 
 function blankPicture(surfaceId: unknown): string | null {
-  const key = SURFACES.find((x) => x.id === surfaceId)?.id ?? SURFACES[0]!.id;
+  const key = surfaceOf(surfaceId).id;
   const known = blankPictures.get(key);
   if (known) return known;
   try {
