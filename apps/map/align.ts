@@ -489,7 +489,8 @@ function build(rec: MapRecord, pic: Decoded, opts: AlignOptions): Handle {
     });
     // Once the person leaves the field, it shows the value in force (a method may round it).
     field.addEventListener("change", show);
-    const less = button("-", by(-step), "cf-align-step-btn");
+    // A true minus sign: the hyphen sits low and short beside the plus.
+    const less = button("\u2212", by(-step), "cf-align-step-btn");
     less.setAttribute("aria-label", `${label} less`);
     const more = button("+", by(step), "cf-align-step-btn");
     more.setAttribute("aria-label", `${label} more`);
