@@ -116,18 +116,27 @@ function hexPath(ctx: CanvasRenderingContext2D, type: "hex-flat" | "hex-pointy",
 
 const finiteOr = (v: unknown, d: number): number => (typeof v === "number" && Number.isFinite(v) ? v : d);
 
+// Layers known to be empty: clearing one again would still make the compositor take it up
+// afresh on every frame of a pan.
+const empty = new WeakSet<object>();
+
 /** Draws the grid layer, in device pixels. */
 export function drawGrid(ctx: CanvasRenderingContext2D, v: View): void {
   const c = ctx.canvas;
   const cw = c.width;
   const ch = c.height;
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, cw, ch);
   const pref = store.prefs().grid ?? store.DEFAULT_PREFS.grid;
   const type = gridType(v.rec);
-  if (pref.on === false || type === "none") return;
   const Pd = P(v) * v.dpr;
-  if (!(Pd >= MIN_SQUARE_PX)) return;
+  const none = pref.on === false || type === "none" || !(Pd >= MIN_SQUARE_PX);
+  if (none && empty.has(c)) return;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, cw, ch);
+  if (none) {
+    empty.add(c);
+    return;
+  }
+  empty.delete(c);
 
   const { lw, h } = lineWidth(finiteOr(pref.thickness, store.DEFAULT_PREFS.grid.thickness), v.dpr);
   const o = origin(v);

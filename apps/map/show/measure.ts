@@ -212,11 +212,21 @@ function drawMarks(ctx: CanvasRenderingContext2D, v: View, t: Template, p: numbe
   }
 }
 
+// Layers known to be empty: clearing one again would still make the compositor take it up
+// afresh on every frame of a pan.
+const empty = new WeakSet<object>();
+
 /** Draws the measure layer, in logical pixels scaled by the pixel ratio. */
 export function drawMeasure(ctx: CanvasRenderingContext2D, v: View): void {
+  const none = !v.templates.length && !v.ruler;
+  if (none && empty.has(ctx.canvas)) return;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
-  if (!v.templates.length && !v.ruler) return;
+  if (none) {
+    empty.add(ctx.canvas);
+    return;
+  }
+  empty.delete(ctx.canvas);
   ctx.setTransform(v.dpr, 0, 0, v.dpr, 0, 0);
   const p = P(v);
   const o = origin(v);
