@@ -2,7 +2,7 @@
 // simulated host, coming back, refusals, the saved key at rest, the tab's look and
 // accessibility at phone and tablet size; and the app starting offline after a first visit.
 import type { Page } from "@playwright/test";
-import { test as base, expect, openApp, axe, PHONE, TABLET } from "../testing/e2e";
+import { test as base, expect, openApp, axe, SIZES } from "../testing/e2e";
 import { startTableServer, type TableServer } from "../testing/tableserver.mjs";
 
 const PORT = Number(process.env.E2E_PORT ?? 4173);
@@ -239,10 +239,7 @@ test.describe("the saved address at rest", () => {
   });
 });
 
-for (const [size, device] of [
-  ["phone", PHONE],
-  ["tablet", TABLET],
-] as const) {
+for (const [size, device] of SIZES) {
   test.describe(`at ${size} size`, () => {
     test.use(device);
 

@@ -7,7 +7,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test, expect, openApp, axe, smallButtons, PHONE, TABLET } from "../testing/e2e";
+import { test, expect, openApp, axe, smallButtons, TABLET, SIZES } from "../testing/e2e";
 import { findConvert } from "../testing/chromium.mjs";
 
 const SAMPLES = ["Crypt halls", "Flooded cave", "Forest clearing", "Tavern floor", "Road and bridge", "Ruined temple", "Village crossroads"];
@@ -293,10 +293,7 @@ test.describe("at tablet size", () => {
   });
 });
 
-for (const [size, device] of [
-  ["phone", PHONE],
-  ["tablet", TABLET],
-] as const) {
+for (const [size, device] of SIZES) {
   test.describe(`at ${size} size`, () => {
     test.use(device);
 

@@ -3,7 +3,7 @@
 // deleted from the library leaving it, a long name cut, a reload that keeps it all, touch
 // targets, axe, and screenshots at phone and tablet size.
 import type { Page } from "@playwright/test";
-import { test, expect, openApp, axe, smallButtons, PHONE, TABLET } from "../testing/e2e";
+import { test, expect, openApp, axe, smallButtons, PHONE, TABLET, SIZES } from "../testing/e2e";
 
 type Snap = Record<string, any>;
 declare const __cfMap: { show: () => Snap | null; store: any };
@@ -243,10 +243,7 @@ test.describe("at phone size", () => {
   });
 });
 
-for (const [size, device] of [
-  ["phone", PHONE],
-  ["tablet", TABLET],
-] as const) {
+for (const [size, device] of SIZES) {
   test.describe(`looks at ${size} size`, () => {
     test.use(device);
 

@@ -1,7 +1,7 @@
 // The app frame in Chromium at phone and tablet size: boot screen, tabs, sheets, Back,
 // Escape, toast timing, touch targets and accessibility.
 import type { Page } from "@playwright/test";
-import { test, expect, openApp, axe, PHONE, TABLET } from "../testing/e2e";
+import { test, expect, openApp, axe, PHONE, TABLET, SIZES } from "../testing/e2e";
 import { loadModule } from "../testing/bundle";
 
 type Win = Window & {
@@ -28,10 +28,7 @@ async function openAbout(page: Page): Promise<void> {
   await expect(page.getByRole("dialog", { name: "About" })).toBeVisible();
 }
 
-for (const [size, device] of [
-  ["phone", PHONE],
-  ["tablet", TABLET],
-] as const) {
+for (const [size, device] of SIZES) {
   test.describe(`at ${size} size`, () => {
     test.use(device);
 

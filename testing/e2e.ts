@@ -8,6 +8,11 @@ export { expect };
 
 export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3 };
 export const TABLET = { viewport: { width: 1280, height: 800 }, hasTouch: true, deviceScaleFactor: 2 };
+/** Both sizes by name, for the tests every screen runs at each size. */
+export const SIZES = [
+  ["phone", PHONE],
+  ["tablet", TABLET],
+] as const;
 
 export const HOST_SIM = fileURLToPath(new URL("./hostsim.js", import.meta.url));
 
