@@ -138,6 +138,31 @@ test.describe("on a tablet at device pixel ratio 2", () => {
     await expect(page.getByText("None yet. The first one you save is used on this screen from then on.")).toBeVisible();
   });
 
+  test("the keyboard focus stays on the pressed control when the tab redraws", async ({ page }) => {
+    await openCalibrate(page);
+    const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute("aria-label") ?? document.activeElement?.textContent ?? "");
+    // each press by key redraws the tab; the focus lands on the same control, not the page
+    for (const name of ["Ruler", "Centimetres", "Screen size", "Bank card"]) {
+      await page.getByRole("button", { name, exact: true }).focus();
+      await page.keyboard.press("Enter");
+      await expect(page.getByRole("button", { name, exact: true })).toHaveAttribute("aria-pressed", "true");
+      expect(await focused()).toBe(name);
+    }
+    await page.getByRole("button", { name: "Save for this screen" }).focus();
+    await page.keyboard.press("Enter");
+    await expect(page.getByText("This screen - in use")).toBeVisible();
+    expect(await focused()).toBe("Save for this screen");
+    await page.getByRole("button", { name: "Save as a projector" }).focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog", { name: "Save as a projector" }).getByLabel("Name").press("Enter");
+    await expect(page.getByText("Projector - in use")).toBeVisible();
+    // Use goes with the profile it put in force: that row's Rename takes the focus
+    await page.getByRole("button", { name: "Use This screen" }).focus();
+    await page.keyboard.press("Enter");
+    await expect(page.getByText("This screen - in use")).toBeVisible();
+    expect(await focused()).toBe("Rename This screen");
+  });
+
   test("no accessibility violations with each method and with saved profiles", async ({ page }, info) => {
     await openCalibrate(page);
     expect(await axe(page)).toEqual([]);

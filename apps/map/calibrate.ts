@@ -7,7 +7,7 @@
 // The accent colour marks the measure and only it: the card box, the ruler's line and inch
 // marks, and the check square.
 import "../../styles/calibrate.css";
-import { button, confirmSheet, el, h, onEnter, openSheet, toast, toastResult } from "../shared/shell";
+import { button, confirmSheet, el, focusKey, h, keptFocus, onEnter, openSheet, restoreFocus, toast, toastResult } from "../shared/shell";
 import * as calib from "./calib";
 import * as store from "./store";
 import type { Profile } from "./store";
@@ -154,6 +154,8 @@ export function render(p?: HTMLElement | null): void {
   if (p) pane = p;
   const target = pane;
   if (!target) return;
+  // A redraw replaces every node; the keyboard focus follows to the same control.
+  const kept = keptFocus(target);
   target.replaceChildren();
   const c = calib.current();
   if (!(work.ppi > 0)) work.ppi = c.ppi;
@@ -180,7 +182,7 @@ export function render(p?: HTMLElement | null): void {
       "cf-cal-method",
     );
     b.setAttribute("aria-pressed", String(work.method === m.id));
-    return b;
+    return focusKey(b, `method:${m.id}`);
   });
   const readLine = h("p", { class: "cf-cal-read", "aria-live": "polite" });
   const W = avail(target);
@@ -191,11 +193,15 @@ export function render(p?: HTMLElement | null): void {
     h("div", { class: "cf-cal-methods", role: "group", "aria-label": "Calibrate with" }, methodBtns),
     area,
     readLine,
-    h("div", { class: "cf-cal-saves" }, [button("Save for this screen", () => void commit(null), "primary"), button("Save as a projector", projectorSheet)]),
+    h("div", { class: "cf-cal-saves" }, [
+      focusKey(button("Save for this screen", () => void commit(null), "primary"), "save:screen"),
+      focusKey(button("Save as a projector", projectorSheet), "save:projector"),
+    ]),
     el("p", "cf-cal-small", TEXT.projectors),
   ]);
 
   target.append(check, calibrate, profilesList(c));
+  restoreFocus(target, kept);
 }
 
 function checkSquare(ppi: number): HTMLElement {
@@ -303,7 +309,7 @@ function rulerMethod(W: number, readLine: HTMLElement): HTMLElement {
       render();
     });
     b.setAttribute("aria-pressed", String(work.unit === u));
-    return b;
+    return focusKey(b, `unit:${u}`);
   });
   const marks = el("div", "cf-cal-marks");
   const ruler = h("div", { class: "cf-cal-ruler", role: "img", "aria-label": "On-screen ruler marks" }, [marks]);
@@ -380,13 +386,14 @@ function profilesList(c: calib.Calibration): HTMLElement {
     if (!inUse) {
       const use = button("Use", () => void useProfile(p));
       use.setAttribute("aria-label", `Use ${name}`);
-      actions.push(use);
+      // once in use, the row has no Use button: its Rename takes the focus
+      actions.push(focusKey(use, `use:${p.id}`, `rename:${p.id}`));
     }
     const rename = button("Rename", () => renameSheet(p), "quiet");
     rename.setAttribute("aria-label", `Rename ${name}`);
     const del = button("Delete", () => void deleteProfile(p), "danger");
     del.setAttribute("aria-label", `Delete ${name}`);
-    actions.push(rename, del);
+    actions.push(focusKey(rename, `rename:${p.id}`), focusKey(del, `delete:${p.id}`, "save:screen"));
     return h("li", { class: inUse ? "cf-cal-profile is-in-use" : "cf-cal-profile" }, [
       h("div", { class: "cf-cal-profile-text" }, [
         el("p", "cf-cal-profile-name", inUse ? `${name} - in use` : name),
