@@ -2,7 +2,7 @@
 // and the benchmarks. With hostSim, the start page loads the simulated Android host first.
 import { createServer } from "node:http";
 import { readFile, stat } from "node:fs/promises";
-import { extname, join, normalize, resolve } from "node:path";
+import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
@@ -33,7 +33,8 @@ export function serve({ port = 0, host = "127.0.0.1", dir = resolve(root, proces
         return res.end(body);
       }
       const file = normalize(join(dir, path));
-      if (!file.startsWith(dir)) {
+      // Inside the folder itself: a bare prefix test would let "/../dist-old/x" reach a sibling.
+      if (!file.startsWith(dir + sep)) {
         res.writeHead(403).end();
         return;
       }
