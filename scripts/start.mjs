@@ -1,7 +1,6 @@
 // npm start: install what is missing, build, serve the built app and print its address.
 //   npm start -- --lan        serve on every interface, for a tablet on the local network
 //   npm start -- --host-sim   development only: load the simulated Android host before the app
-import { spawn } from "node:child_process";
 import { networkInterfaces } from "node:os";
 import { build, ensurePackages, say } from "./setup.mjs";
 import { serve } from "./serve.mjs";
@@ -24,4 +23,3 @@ if (lan) {
 }
 if (hostSim) say("the simulated Android host is loaded before the app (development only)");
 say("press Ctrl+C to stop");
-void spawn;
