@@ -246,6 +246,23 @@ test.describe("on the tablet", () => {
     await expect(page.getByRole("heading", { name: "Maps" })).toBeVisible();
   });
 
+  test("the keyboard focus goes back to the control that opened the view", async ({ page }) => {
+    await openApp(page);
+    await addPictureMap(page, "Goblin warren", { w: 970, h: 679, cell: 97, ox: 31, oy: 12 });
+    const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute("aria-label") ?? document.activeElement?.tagName);
+    for (const leave of ["Cancel", "Escape"]) {
+      await page.getByRole("button", { name: "Options for Goblin warren" }).focus();
+      await page.keyboard.press("Enter");
+      await page.getByRole("button", { name: /^Align the grid/ }).focus();
+      await page.keyboard.press("Enter");
+      await page.waitForFunction(() => !!__cfMap.align());
+      if (leave === "Cancel") await page.getByRole("button", { name: "Cancel" }).press("Enter");
+      else await page.keyboard.press("Escape");
+      await page.waitForFunction(() => !__cfMap.align());
+      expect(await focused(), leave).toBe("Options for Goblin warren");
+    }
+  });
+
   test("an imported picture goes straight to alignment, and Show opens at true scale after Save", async ({ page }) => {
     await openApp(page);
     const b64 = await gridPicture(page, { w: 1164, h: 776, cell: 97, ox: 31, oy: 12 });

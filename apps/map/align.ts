@@ -300,6 +300,9 @@ function build(rec: MapRecord, pic: Decoded, opts: AlignOptions): Handle {
   let frame = 0;
   let closed = false;
   let dpr = window.devicePixelRatio || 1;
+  // Where the keyboard focus was when the view opened (a map's Options, the import button, Show's
+  // Grid panel): it goes back there when the view closes.
+  const focusBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
 
   // ---- nodes
   const titleId = `cf-align-title-${++viewCount}`;
@@ -640,6 +643,11 @@ function build(rec: MapRecord, pic: Decoded, opts: AlignOptions): Handle {
     frame = 0;
     view.remove();
     if (cur === handle) cur = null;
+    try {
+      if (focusBefore?.isConnected) focusBefore.focus({ preventScroll: true });
+    } catch {
+      // the focus stays where it is
+    }
     try {
       if (done) opts.onDone?.(rec);
       else opts.onCancel?.(rec);
