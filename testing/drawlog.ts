@@ -24,6 +24,7 @@ export function drawLog(width: number, height: number, charW = 8): DrawLog {
       return (...args: unknown[]) => {
         calls.push([String(key), ...args]);
         if (key === "measureText") return { width: String(args[0]).length * charW };
+        if (key === "createPattern") return { setTransform: (m: unknown) => calls.push(["pattern.setTransform", m]) };
         return undefined;
       };
     },

@@ -1,11 +1,12 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { drawLog, fakeView } from "../../../testing/drawlog";
 import * as store from "../store";
-import { cellText, drawGrid, hexCentres, hexCorners, hexLayout, lineWidth, squareLines } from "./grid";
+import { cellText, drawGrid, HEX_DIRECT_MAX, hexCentres, hexCorners, hexCount, hexEdges, hexLayout, hexTile, lineWidth, squareLines } from "./grid";
 
 const prefs = () => store.prefs();
 afterEach(() => {
   Object.assign(prefs().grid, store.DEFAULT_PREFS.grid);
+  vi.unstubAllGlobals();
 });
 
 describe("line width in device pixels", () => {
@@ -169,19 +170,102 @@ describe("drawing the grid layer", () => {
     expect(log.paths()[0]!.state.strokeStyle).toBe("#000000");
   });
 
-  test("a record without a grid type draws squares; hexes are drawn as closed outlines", () => {
+  test("a record without a grid type draws squares", () => {
     const bare = view({ rec: { ...fakeView().rec, grid: {} as never } });
     const log = drawLog(500, 300);
     drawGrid(log.ctx, bare);
-    expect(log.paths()[0]!.ops.some((c) => c[0] === "closePath")).toBe(false);
+    const ops = log.paths()[0]!.ops;
+    // two points a line, every one straight across the layer
+    expect(ops.filter((c) => c[0] === "moveTo").length * 2).toBe(ops.length);
+  });
 
-    const hex = view({ rec: { ...fakeView().rec, grid: { type: "hex-pointy", cellPx: 0, offsetX: 0, offsetY: 0, feet: 5 } } });
-    const hlog = drawLog(500, 300);
-    drawGrid(hlog.ctx, hex);
-    const ops = hlog.paths()[0]!.ops;
-    const closes = ops.filter((c) => c[0] === "closePath").length;
-    expect(closes).toBeGreaterThan(20);
-    expect(ops.filter((c) => c[0] === "lineTo").length).toBe(5 * closes);
+  test.each(["hex-flat", "hex-pointy"] as const)("%s: every edge of every hex is stroked exactly once", (type) => {
+    const key = (a: number[], b: number[]) => [a, b].map((p) => p.map((n) => n.toFixed(3)).join(",")).sort().join(" ");
+    const v = view({ dpr: 2, tx: 13.7, ty: -41.2, rec: { ...fakeView().rec, grid: { type, cellPx: 0, offsetX: 0, offsetY: 0, feet: 5 } } });
+    const log = drawLog(1000, 600);
+    drawGrid(log.ctx, v);
+    const [path] = log.paths();
+    expect(path!.state).toMatchObject({ lineJoin: "round", lineCap: "round", lineWidth: 3 });
+    const drawn = new Map<string, number>();
+    let last: number[] = [];
+    for (const [op, x, y] of path!.ops as [string, number, number][]) {
+      if (op === "lineTo") drawn.set(key(last, [x, y]), (drawn.get(key(last, [x, y])) ?? 0) + 1);
+      last = [x, y];
+    }
+    expect(Math.max(...drawn.values())).toBe(1);
+    const lay = hexLayout(type, 200);
+    const inside = hexCentres(lay, 200, 27.4, -82.4, 1000, 600).filter(([x, y]) => x > lay.R && x < 1000 - lay.R && y > lay.R && y < 600 - lay.R);
+    expect(inside.length).toBeGreaterThan(4);
+    for (const [cx, cy] of inside) {
+      const pts = hexCorners(lay, cx, cy);
+      for (let i = 0; i < 6; i++) expect(drawn.get(key(pts[i]!, pts[i + 1]!)), `edge ${i} of the hex at ${cx}, ${cy}`).toBe(1);
+    }
+  });
+});
+
+describe("dense hex grids", () => {
+  const r3 = Math.sqrt(3);
+  test.each([
+    // type, square, origin → tile size, period, offset of a hex centre
+    ["hex-flat", 100, [-50, 30], { tw: 173, th: 100, px: 300 / r3, py: 100, e: 300 / r3 - 50, f: 30 }],
+    ["hex-pointy", 100, [250, -10], { tw: 100, th: 173, px: 100, py: 300 / r3, e: 50, f: 300 / r3 - 10 }],
+    ["hex-flat", 6.4, [0, 0], { tw: 11, th: 6, px: 19.2 / r3, py: 6.4, e: 0, f: 0 }],
+  ] as const)("a %s tile at %s px a square", (type, Pd, [ox, oy], want) => {
+    const t = hexTile(hexLayout(type, Pd), Pd, ox, oy);
+    expect({ tw: t.tw, th: t.th }).toEqual({ tw: want.tw, th: want.th });
+    expect(t.px).toBeCloseTo(want.px, 9);
+    expect(t.py).toBeCloseTo(want.py, 9);
+    // tile pixels are stretched to exactly one period, and a centre lands on the origin
+    expect(t.matrix[0] * t.tw).toBeCloseTo(t.px, 9);
+    expect(t.matrix[3] * t.th).toBeCloseTo(t.py, 9);
+    expect(t.matrix[4]).toBeCloseTo(want.e, 9);
+    expect(t.matrix[5]).toBeCloseTo(want.f, 9);
+  });
+
+  test.each(["hex-flat", "hex-pointy"] as const)("%s hexes repeat after one tile's period on both axes", (type) => {
+    const lay = hexLayout(type, 40);
+    const t = hexTile(lay, 40, 0, 0);
+    const centres = hexCentres(lay, 40, 0, 0, 400, 400);
+    const has = (x: number, y: number) => centres.some(([cx, cy]) => Math.abs(cx - x) < 1e-6 && Math.abs(cy - y) < 1e-6);
+    for (const [x, y] of centres.filter(([x, y]) => x >= 0 && x < 200 && y >= 0 && y < 200)) {
+      expect(has(x + t.px, y)).toBe(true);
+      expect(has(x, y + t.py)).toBe(true);
+    }
+  });
+
+  test("past the limit the layer is filled from the tile, whose own lines are the hex edges scaled to it", () => {
+    const tiles: ReturnType<typeof drawLog>[] = [];
+    vi.stubGlobal(
+      "OffscreenCanvas",
+      class {
+        constructor(w: number, h: number) {
+          tiles.push(drawLog(w, h));
+        }
+        getContext() {
+          return tiles.at(-1)!.ctx;
+        }
+      },
+    );
+    vi.stubGlobal("DOMMatrix", class {
+      constructor(readonly m: number[]) {}
+    });
+    Object.assign(prefs().grid, { ink: "amber", opacity: 0.3, thickness: 1 });
+    // 12 device px a square over 1000 × 600: far more hexes than are drawn one by one
+    const v = fakeView({ W: 1000, H: 600, dpr: 1, z: 0.12, rec: { ...fakeView().rec, grid: { type: "hex-flat", cellPx: 0, offsetX: 0, offsetY: 0, feet: 5 } } });
+    const lay = hexLayout("hex-flat", 12);
+    expect(hexCount(lay, 1000, 600)).toBeGreaterThan(HEX_DIRECT_MAX);
+    const log = drawLog(1000, 600);
+    drawGrid(log.ctx, v);
+    expect(log.calls.filter((c) => c[0] === "fillRect")).toEqual([["fillRect", 0, 0, 1000, 600]]);
+    expect(log.calls.find((c) => c[0] === "=globalAlpha")).toEqual(["=globalAlpha", 0.3]);
+    const t = hexTile(lay, 12, 0, 0);
+    expect(log.calls.find((c) => c[0] === "pattern.setTransform")![1]).toEqual({ m: t.matrix });
+    const [tile] = tiles;
+    expect(tile!.ctx.canvas).toEqual({ width: t.tw, height: t.th });
+    const path = tile!.paths()[0]!;
+    expect(path.state).toMatchObject({ strokeStyle: "#ffbf00", lineWidth: 1, lineCap: "round" });
+    const want = hexEdges(lay, 12, 0, 0, t.px, t.py, t.tw / t.px, t.th / t.py).flatMap((pts) => pts.map(([x, y], i) => [i ? "lineTo" : "moveTo", x, y]));
+    expect(path.ops).toEqual(want);
   });
 });
 

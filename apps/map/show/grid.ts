@@ -97,21 +97,86 @@ export function hexCorners(lay: HexLayout, cx: number, cy: number): [number, num
   return out;
 }
 
-function hexPath(ctx: CanvasRenderingContext2D, type: "hex-flat" | "hex-pointy", Pd: number, ox: number, oy: number, cw: number, ch: number): void {
-  const lay = hexLayout(type, Pd);
-  // Corner offsets are the same for every hex: worked out once.
+/**
+ * The edges of a hex grid, each once: every hex adds the three edges of its lower side (from
+ * its first corner on), as one open line; the other three belong to its neighbours. Strokes
+ * of edges laid exactly over each other cost the rasteriser many times over, and look no
+ * different, so none is drawn twice. (x, y) is the grid origin; (sx, sy) scales the result.
+ */
+export function hexEdges(lay: HexLayout, Pd: number, x: number, y: number, w: number, h: number, sx = 1, sy = 1): [number, number][][] {
   const dx: number[] = [];
   const dy: number[] = [];
-  for (let v = 0; v < 6; v++) {
+  for (let v = 0; v <= 3; v++) {
     const a = lay.first + (v * Math.PI) / 3;
     dx.push(lay.R * Math.cos(a));
     dy.push(lay.R * Math.sin(a));
   }
-  for (const [cx, cy] of hexCentres(lay, Pd, ox, oy, cw, ch)) {
-    ctx.moveTo(cx + dx[0]!, cy + dy[0]!);
-    for (let v = 1; v < 6; v++) ctx.lineTo(cx + dx[v]!, cy + dy[v]!);
-    ctx.closePath();
+  return hexCentres(lay, Pd, x, y, w, h).map(([cx, cy]) => dx.map((ex, v): [number, number] => [(cx + ex) * sx, (cy + dy[v]!) * sy]));
+}
+
+/** How many hexes are drawn one by one; a denser grid is filled from a tile of one period. */
+export const HEX_DIRECT_MAX = 2500;
+
+/** How many hexes cover a cw × ch layer. */
+export function hexCount(lay: HexLayout, cw: number, ch: number): number {
+  return (Math.ceil(cw / lay.colStep) + 5) * (Math.ceil(ch / lay.rowStep) + 5);
+}
+
+export type HexTile = {
+  /** The tile's size in whole pixels. */
+  tw: number;
+  th: number;
+  /** One period of the grid in device pixels: two columns of flat tops, two rows of pointy tops. */
+  px: number;
+  py: number;
+  /** The pattern's transform from tile pixels to the layer: scale to the period, a hex centre on the origin. */
+  matrix: [number, number, number, number, number, number];
+};
+
+/** The repeating tile of a hex grid of `Pd` device px a square whose origin is (ox, oy). */
+export function hexTile(lay: HexLayout, Pd: number, ox: number, oy: number): HexTile {
+  const px = lay.flat ? 2 * lay.colStep : Pd;
+  const py = lay.flat ? Pd : 2 * lay.rowStep;
+  const tw = Math.max(1, Math.round(px));
+  const th = Math.max(1, Math.round(py));
+  const e = ox - Math.floor(ox / px) * px;
+  const f = oy - Math.floor(oy / py) * py;
+  return { tw, th, px, py, matrix: [px / tw, 0, 0, py / th, e, f] };
+}
+
+function strokeLines(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, lines: [number, number][][]): void {
+  ctx.beginPath();
+  for (const pts of lines) {
+    ctx.moveTo(pts[0]![0], pts[0]![1]);
+    for (let i = 1; i < pts.length; i++) ctx.lineTo(pts[i]![0], pts[i]![1]);
   }
+  ctx.stroke();
+}
+
+function makeCanvas(w: number, h: number): HTMLCanvasElement | OffscreenCanvas | null {
+  if (typeof OffscreenCanvas !== "undefined") return new OffscreenCanvas(w, h);
+  if (typeof document === "undefined") return null;
+  const c = document.createElement("canvas");
+  c.width = w;
+  c.height = h;
+  return c;
+}
+
+/** A dense hex grid: one period drawn into a small tile, repeated over the layer. */
+function hexPattern(ctx: CanvasRenderingContext2D, lay: HexLayout, Pd: number, ox: number, oy: number, lw: number, ink: string): CanvasPattern | null {
+  const t = hexTile(lay, Pd, ox, oy);
+  const tile = makeCanvas(t.tw, t.th);
+  const g = tile?.getContext("2d") as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null | undefined;
+  if (!tile || !g) return null;
+  g.strokeStyle = ink;
+  g.lineWidth = lw;
+  g.lineJoin = "round";
+  g.lineCap = "round";
+  // the hexes around the tile's edges too, so the copies meet without a seam
+  strokeLines(g, hexEdges(lay, Pd, 0, 0, t.px, t.py, t.tw / t.px, t.th / t.py));
+  const pattern = ctx.createPattern(tile as CanvasImageSource, "repeat");
+  pattern?.setTransform(new DOMMatrix(t.matrix));
+  return pattern;
 }
 
 const finiteOr = (v: unknown, d: number): number => (typeof v === "number" && Number.isFinite(v) ? v : d);
@@ -143,10 +208,27 @@ export function drawGrid(ctx: CanvasRenderingContext2D, v: View): void {
   const ox = o.x * v.dpr;
   const oy = o.y * v.dpr;
 
-  ctx.beginPath();
-  if (type === "hex-flat" || type === "hex-pointy") hexPath(ctx, type, Pd, ox, oy, cw, ch);
-  else {
+  const ink = gridInk(pref.ink).value;
+  const alpha = Math.min(1, Math.max(0, finiteOr(pref.opacity, store.DEFAULT_PREFS.grid.opacity)));
+  ctx.globalAlpha = alpha;
+  ctx.strokeStyle = ink;
+  ctx.lineWidth = lw;
+  ctx.lineJoin = "round";
+  if (type === "hex-flat" || type === "hex-pointy") {
+    const lay = hexLayout(type, Pd);
+    const pattern = hexCount(lay, cw, ch) > HEX_DIRECT_MAX ? hexPattern(ctx, lay, Pd, ox, oy, lw, ink) : null;
+    if (pattern) {
+      ctx.fillStyle = pattern;
+      ctx.fillRect(0, 0, cw, ch);
+    } else {
+      // round caps close the corners where one hex's open line meets its neighbours'
+      ctx.lineCap = "round";
+      strokeLines(ctx, hexEdges(lay, Pd, ox, oy, cw, ch));
+    }
+  } else {
     const { xs, ys } = squareLines(ox, oy, Pd, cw, ch, h);
+    ctx.lineCap = "butt";
+    ctx.beginPath();
     for (const X of xs) {
       ctx.moveTo(X, 0);
       ctx.lineTo(X, ch);
@@ -155,13 +237,8 @@ export function drawGrid(ctx: CanvasRenderingContext2D, v: View): void {
       ctx.moveTo(0, Y);
       ctx.lineTo(cw, Y);
     }
+    ctx.stroke();
   }
-  ctx.strokeStyle = gridInk(pref.ink).value;
-  ctx.globalAlpha = Math.min(1, Math.max(0, finiteOr(pref.opacity, store.DEFAULT_PREFS.grid.opacity)));
-  ctx.lineWidth = lw;
-  ctx.lineJoin = "round";
-  ctx.lineCap = "butt";
-  ctx.stroke();
   ctx.globalAlpha = 1;
 }
 
