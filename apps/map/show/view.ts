@@ -12,6 +12,7 @@ import { current } from "../calib";
 import { gestures, type GestureHandle } from "../gestures";
 import { decode, release, type Decoded } from "../images";
 import { readout } from "../scale";
+import { landscapeOn } from "../screen";
 import * as store from "../store";
 import type { MapRecord } from "../store";
 import * as geo from "./geometry";
@@ -116,18 +117,7 @@ export function loadPicture(rec: MapRecord): Promise<PictureResult> {
 // ---------------------------------------------------------------------------------------------
 // Screen
 
-/** The smaller side of the screen is at least 600 logical pixels. */
-export function tabletScreen(): boolean {
-  const w = globalThis.screen?.width || globalThis.innerWidth || 0;
-  const h = globalThis.screen?.height || globalThis.innerHeight || 0;
-  return Math.min(w, h) >= 600;
-}
-
-/** The landscape rule: the pref when it says, else a tablet-sized screen. */
-export function landscapeOn(): boolean {
-  const p = store.prefs().landscape;
-  return p === true || p === false ? p : tabletScreen();
-}
+export { landscapeOn, tabletScreen } from "../screen";
 
 function screenOn(): void {
   void screenMode({
