@@ -291,6 +291,7 @@ test.describe("at tablet size", () => {
     await openApp(page);
     await pane(page).getByRole("button", { name: "Blank grid" }).click();
     await dialog(page, "A blank grid").getByRole("button", { name: "Show it" }).click();
+    await expect(page.locator("html")).toHaveClass(/cf-covered/);
     await leaveViews(page);
     await openOptions(page, "Bone grid");
     expect(await dialog(page, "Bone grid").locator(".cf-sheet-body button").allTextContents()).not.toContain("Send to another device");

@@ -17,11 +17,9 @@ import type { IncomingItem } from "../../link/native";
 import * as linkmap from "./linkmap";
 import { glyph } from "./glyphs";
 import * as store from "./store";
-import * as showView from "./show/view";
 import * as scale from "./scale";
 import * as calib from "./calib";
 import * as library from "./library";
-import * as alignView from "./align";
 import * as calibrate from "./calibrate";
 import * as scenes from "./scenes";
 import * as connect from "./connect";
@@ -88,18 +86,79 @@ function calibrationSentence(): string {
 
 /** Grid alignment: when it is open, close it as a cancel and answer true. */
 function alignBack(): boolean {
-  return alignView.back();
+  return alignView?.back() ?? false;
 }
 /** Show: when it is open, let it take the Back (lock reminder, panel, or leave) and answer true. */
 function showBack(): boolean {
-  return showView.back();
+  return showView?.back() ?? false;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The full-screen views are loaded on their first use, so start-up reads only what the tabs
+// need. A view whose code has not arrived is not open: Back, a shared picture and the debug
+// hooks find it closed.
+
+type ShowView = typeof import("./show/view");
+type AlignView = typeof import("./align");
+
+/** Said when a view's code cannot be had (a file missing from the device, a failed read). */
+export const SHOW_UNAVAILABLE = "The table view could not be opened on this device.";
+export const ALIGN_UNAVAILABLE = "Grid alignment could not be opened on this device.";
+
+let showView: ShowView | null = null;
+let alignView: AlignView | null = null;
+
+/** Loads a module once and keeps it; a load that failed is tried again at the next use. */
+function onFirstUse<T>(load: () => Promise<T>, keep: (mod: T) => void): () => Promise<T | null> {
+  let pending: Promise<T | null> | null = null;
+  return () =>
+    (pending ??= load().then(
+      (mod) => {
+        keep(mod);
+        return mod;
+      },
+      () => {
+        pending = null;
+        return null;
+      },
+    ));
+}
+
+const loadShow = onFirstUse(
+  () => import("./show/view"),
+  (mod) => (showView = mod),
+);
+const loadAlign = onFirstUse(
+  () => import("./align"),
+  (mod) => (alignView = mod),
+);
+
+/** How long after start-up the views' code is fetched, in the next idle moment. */
+export const WARM_MS = 1000;
+
+/**
+ * Fetches both views' code a while after start-up, so the first open does not wait, and the
+ * running page holds that code even once a newer build's offline worker has taken over (it
+ * keeps only the newer build's files).
+ */
+function warmViews(): void {
+  const warm = (): void => {
+    void loadShow();
+    void loadAlign();
+  };
+  setTimeout(() => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(warm, { timeout: WARM_MS });
+    else warm();
+  }, WARM_MS);
 }
 
 // ---------------------------------------------------------------------------------------------
 // The app object, handed to the Maps, Scenes and Calibrate tabs.
 
 async function show(rec: MapRec, opts: { scene?: { id: string; index: number } } = {}): Promise<Result> {
-  const r: Result = await showView.openShow(rec as unknown as store.MapRecord, {
+  const view = await loadShow();
+  if (!view) return unavailable(SHOW_UNAVAILABLE);
+  const r: Result = await view.openShow(rec as unknown as store.MapRecord, {
     scene: opts.scene ?? null,
     onExit: () => {
       redrawMapsTab();
@@ -113,7 +172,9 @@ async function show(rec: MapRec, opts: { scene?: { id: string; index: number } }
 }
 
 async function align(rec: MapRec, opts: { thenShow?: boolean } = {}): Promise<Result> {
-  const r: Result = await alignView.openAlign(rec as unknown as store.MapRecord, {
+  const view = await loadAlign();
+  if (!view) return unavailable(ALIGN_UNAVAILABLE);
+  const r: Result = await view.openAlign(rec as unknown as store.MapRecord, {
     onDone: (saved) => {
       redrawMapsTab();
       if (opts.thenShow) void show(saved as unknown as MapRec);
@@ -125,6 +186,11 @@ async function align(rec: MapRec, opts: { thenShow?: boolean } = {}): Promise<Re
   });
   if (!r.ok && r.error) toast(r.error, { kind: "warn" });
   return r;
+}
+
+function unavailable(error: string): Result {
+  toast(error, { kind: "warn" });
+  return { ok: false, error };
 }
 
 function go(tab: string): void {
@@ -164,7 +230,7 @@ export function sharedName(fileName: unknown): string {
 /** A picture shared into the app: it becomes a new map through the Maps tab's picture import. */
 export async function handleImage(item: IncomingItem): Promise<Result> {
   // One Back step, as one press of Back: it may only close a panel, or repeat the lock message.
-  if (showView.isOpen()) (window as { __cfBack?: () => boolean }).__cfBack?.();
+  if (showView?.isOpen()) (window as { __cfBack?: () => boolean }).__cfBack?.();
   go("maps");
   const r = (await library.addPicture(typeof item?.dataUrl === "string" ? item.dataUrl : "", sharedName(item?.name))) as Result;
   if (r.ok) return { ok: true };
@@ -252,10 +318,10 @@ function setDebugHooks(): void {
     scale,
     store,
     calib,
-    show: () => showView.debug(),
-    align: () => alignView.debug(),
-    screenPoint: (u: number, v: number) => showView.screenPoint(u, v),
-    alignPoint: (x: number, y: number) => alignView.imgToScreen(x, y),
+    show: () => showView?.debug() ?? null,
+    align: () => alignView?.debug() ?? null,
+    screenPoint: (u: number, v: number) => showView?.screenPoint(u, v) ?? null,
+    alignPoint: (x: number, y: number) => alignView?.imgToScreen(x, y) ?? null,
   };
 }
 
@@ -281,6 +347,7 @@ export function boot(loadError: string | null): void {
   });
   setDebugHooks();
   registerOffline();
+  warmViews();
   if (loadError !== null) toast(`The library could not be read on this device (${loadError}).`, { kind: "warn" });
 }
 

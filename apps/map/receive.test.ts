@@ -22,7 +22,11 @@ vi.mock("./library", async (importOriginal) => ({
   finishAdd: seam.finishAdd,
   addPicture: seam.addPicture,
 }));
-vi.mock("./show/view", async (importOriginal) => ({ ...(await importOriginal<typeof import("./show/view")>()), isOpen: () => seam.showOpen }));
+vi.mock("./show/view", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./show/view")>()),
+  isOpen: () => seam.showOpen,
+  openShow: async () => ({ ok: true }),
+}));
 
 document.body.innerHTML = '<div id="boot" role="status">opening the map…</div>';
 const main = await import("./main");
@@ -146,6 +150,8 @@ describe("a shared picture", () => {
   });
 
   test("with Show open, one Back step is taken first", async () => {
+    // Show's code arrives when the app first opens it
+    expect(await main.app.show(rec("m-shown", "Shown"))).toEqual({ ok: true });
     seam.showOpen = true;
     seam.addPicture.mockResolvedValue({ ok: true });
     const w = window as { __cfBack?: () => boolean };
