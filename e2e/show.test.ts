@@ -22,7 +22,7 @@ const offGrid = (v: number, m: number): number => Math.min(mod(v, m), m - mod(v,
 type PictureSpec = { id: string; name: string; w: number; h: number; cellPx: number; offsetX?: number; offsetY?: number; aligned?: boolean; type?: string };
 
 /** A picture map of black grid lines on pale ground, added to the library and its picture store. */
-async function addGridPicture(page: Page, spec: PictureSpec): Promise<void> {
+async function addGridPicture(page: Page, pic: PictureSpec): Promise<void> {
   const r = await page.evaluate(async (o) => {
     const c = new OffscreenCanvas(o.w, o.h);
     const g = c.getContext("2d")!;
@@ -49,7 +49,7 @@ async function addGridPicture(page: Page, spec: PictureSpec): Promise<void> {
       created: Date.now(),
     };
     return __cfMap.store.addImage(rec, blob);
-  }, spec);
+  }, pic);
   expect(r.ok).toBe(true);
 }
 

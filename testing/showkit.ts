@@ -12,7 +12,7 @@ export const snap = (page: Page): Promise<Snap> => page.evaluate(() => __cfMap.s
 export type PictureSpec = { id: string; name: string; w: number; h: number; cellPx: number; offsetX?: number; offsetY?: number; aligned?: boolean; type?: string };
 
 /** A picture map of dark grid lines on pale ground, added to the library and its picture store. */
-export async function addGridPicture(page: Page, spec: PictureSpec): Promise<void> {
+export async function addGridPicture(page: Page, pic: PictureSpec): Promise<void> {
   const r = await page.evaluate(async (o) => {
     const c = new OffscreenCanvas(o.w, o.h);
     const g = c.getContext("2d")!;
@@ -37,7 +37,7 @@ export async function addGridPicture(page: Page, spec: PictureSpec): Promise<voi
       created: Date.now(),
     };
     return __cfMap.store.addImage(rec, blob);
-  }, spec);
+  }, pic);
   expect(r.ok).toBe(true);
 }
 
