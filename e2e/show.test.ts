@@ -769,3 +769,108 @@ test.describe("pictures", () => {
     expect(await page.evaluate(() => (window as any).__decodes)).toBe(1);
   });
 });
+
+/** Opens a scene of two maps from the Scenes tab; false when the tab cannot play one yet. */
+async function playScene(page: Page): Promise<boolean> {
+  await addGridPicture(page, { id: "m-s1", name: "First map", w: 1400, h: 1400, cellPx: 140 });
+  await addGridPicture(page, { id: "m-s2", name: "Second map", w: 1400, h: 1400, cellPx: 140 });
+  await page.evaluate(async () => {
+    const r = await __cfMap.store.addScene("Night");
+    await __cfMap.store.updateScene(r.scene.id, { items: ["m-s1", "m-s2"] });
+    __cfShell.go("scenes");
+    __cfShell.rerender("scenes");
+  });
+  const play = page.getByRole("button", { name: "Play Night" });
+  if ((await play.count()) === 0) return false;
+  await play.click();
+  await page.waitForFunction(() => (__cfMap.show()?.frames ?? 0) > 0);
+  return true;
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box): boolean =>
+  a.x < b.x + b.width - 0.5 && b.x < a.x + a.width - 0.5 && a.y < b.y + b.height - 0.5 && b.y < a.y + a.height - 0.5;
+
+/** The rail's buttons: each whole on the screen, a full touch target, its label uncut, none over another. */
+async function railButtonsOnScreen(page: Page, count: number): Promise<DOMRect[]> {
+  const rail = page.getByRole("navigation", { name: "Map controls" });
+  const vp = page.viewportSize()!;
+  const boxes: DOMRect[] = await rail.getByRole("button").evaluateAll((bs) => bs.map((b) => b.getBoundingClientRect().toJSON()));
+  expect(boxes).toHaveLength(count);
+  for (const b of boxes) {
+    expect(Math.min(b.width, b.height)).toBeGreaterThanOrEqual(44);
+    expect(b.left).toBeGreaterThanOrEqual(0);
+    expect(b.top).toBeGreaterThanOrEqual(0);
+    expect(b.right).toBeLessThanOrEqual(vp.width + 0.5);
+    expect(b.bottom).toBeLessThanOrEqual(vp.height + 0.5);
+  }
+  for (let i = 0; i < boxes.length; i++)
+    for (let j = i + 1; j < boxes.length; j++)
+      expect(overlaps({ x: boxes[i].left, y: boxes[i].top, width: boxes[i].width, height: boxes[i].height }, { x: boxes[j].left, y: boxes[j].top, width: boxes[j].width, height: boxes[j].height })).toBe(false);
+  const labels = await rail.locator(".cf-rail-label").evaluateAll((ls) => ls.map((l) => l.scrollWidth <= l.clientWidth));
+  expect(labels.every(Boolean)).toBe(true);
+  expect(await rail.evaluate((r) => r.scrollHeight <= r.clientHeight + 1)).toBe(true);
+  return boxes;
+}
+
+/** Puts a long line in the toast, as the shell shows it, and answers where it lies. */
+async function longToast(page: Page): Promise<Box> {
+  await page.evaluate(() => {
+    const t = document.querySelector<HTMLElement>(".cf-toast")!;
+    t.querySelector(".cf-toast-text")!.textContent = "The picture for this map could not be stored on this device. Export something, then try again.";
+    t.dataset.kind = "warn";
+    t.classList.add("is-shown");
+  });
+  await page.waitForTimeout(400);
+  return (await page.locator(".cf-toast").boundingBox())!;
+}
+
+const SIDE = { viewport: { width: 844, height: 390 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3 };
+
+test.describe("the rail on a phone on its side", () => {
+  test.use(SIDE);
+
+  test("every button is on the short screen, with and without a scene; a toast stays clear of rail and panel", async ({ page }, info) => {
+    await openApp(page);
+    await addGridPicture(page, { id: "m-side", name: "Side map", w: 2800, h: 2100, cellPx: 140 });
+    await showFromCard(page, "Side map");
+    await railButtonsOnScreen(page, 7);
+    await page.screenshot({ path: info.outputPath("rail-side.png") });
+    await page.getByRole("button", { name: "Exit" }).click();
+
+    test.skip(!(await playScene(page)), "the Scenes tab cannot play a scene yet");
+    await railButtonsOnScreen(page, 9);
+    const rail = page.getByRole("navigation", { name: "Map controls" });
+    await page.getByRole("button", { name: "Grid", exact: true }).click();
+    const panel = page.locator(".cf-show-panel");
+    const [pb, rb] = await Promise.all([panel.boundingBox(), rail.boundingBox()]);
+    expect(pb!.x + pb!.width).toBeLessThanOrEqual(rb!.x + 0.5);
+    const tb = await longToast(page);
+    await page.screenshot({ path: info.outputPath("scene-panel-toast-side.png") });
+    expect(overlaps(tb, rb!)).toBe(false);
+    expect(overlaps(tb, pb!)).toBe(false);
+    expect(tb.x).toBeGreaterThanOrEqual(0);
+  });
+});
+
+test.describe("the rail of a scene on a phone", () => {
+  test.use(PHONE);
+
+  test("two rows whose buttons stand in columns; a toast covers neither the rail nor an open panel", async ({ page }, info) => {
+    await openApp(page);
+    test.skip(!(await playScene(page)), "the Scenes tab cannot play a scene yet");
+    const boxes = await railButtonsOnScreen(page, 9);
+    const lefts = new Set(boxes.slice(0, 5).map((b) => Math.round(b.left)));
+    for (const b of boxes.slice(5)) expect(lefts.has(Math.round(b.left))).toBe(true);
+    const rail = page.getByRole("navigation", { name: "Map controls" });
+    await page.getByRole("button", { name: "Light", exact: true }).click();
+    const [pb, rb] = await Promise.all([page.locator(".cf-show-panel").boundingBox(), rail.boundingBox()]);
+    const tb = await longToast(page);
+    await page.screenshot({ path: info.outputPath("scene-panel-toast-phone.png") });
+    expect(overlaps(tb, rb!)).toBe(false);
+    expect(overlaps(tb, pb!)).toBe(false);
+    // nor the read-out at the top
+    const ro = (await page.locator(".cf-show-readout").boundingBox())!;
+    expect(overlaps(tb, ro)).toBe(false);
+  });
+});
