@@ -67,6 +67,24 @@ for (const [size, device] of SIZES) {
       await expect(page.getByRole("navigation", { name: "Sections" }).getByRole("button")).toHaveText(["Maps", "Scenes", "Calibrate", "Connect"]);
     });
 
+    test("when the app's script cannot load, the boot screen says so after a while and asks for a reload", async ({ page }, info) => {
+      await page.route(/\/assets\/.*\.js$/, (route) => route.abort());
+      await page.goto("./", { waitUntil: "commit" });
+      const fail = page.getByText("Corvane Map could not start. Reload the page to try again.");
+      const hint = page.getByText("opening the map…");
+      await expect(hint).toBeVisible();
+      await page.waitForTimeout(1000);
+      await expect(fail).toBeHidden();
+      // the wait is the boot screen's own: run its clock on to past twelve seconds
+      await page.evaluate(() => {
+        for (const a of document.getAnimations()) a.currentTime = 13000;
+      });
+      await expect(fail).toBeVisible();
+      await expect(hint).toBeHidden();
+      await expect(page.locator("#boot")).toBeVisible();
+      await page.screenshot({ path: info.outputPath(`boot-failed-${size}.png`) });
+    });
+
     test("tabs switch, each keeps its own pane, and the masthead follows", async ({ page }) => {
       await openApp(page);
       for (const [id, label, title] of [...TABS].reverse()) {
