@@ -456,7 +456,9 @@ test.describe("start-up", () => {
       await route.continue();
     });
     await page.goto("./");
-    await expect(page.locator("#boot")).toHaveText("Corvane Mapopening the map…");
+    await expect(page.locator("#boot .boot-word")).toHaveText("Corvane Map");
+    await expect(page.locator("#boot .boot-hint")).toHaveText("opening the map…");
+    await expect(page.locator("#boot .boot-fail")).toBeHidden();
     await page.waitForTimeout(300);
     expect(
       await page.evaluate(() => ({

@@ -26,6 +26,8 @@ const tabButton = (page: Page, label: string) => page.getByRole("navigation", { 
 async function openAbout(page: Page): Promise<void> {
   await page.getByRole("button", { name: "About Corvane Map" }).click();
   await expect(page.getByRole("dialog", { name: "About" })).toBeVisible();
+  // measure the sheet once its entrance has finished, not while it still grows into place
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
 }
 
 for (const [size, device] of SIZES) {
