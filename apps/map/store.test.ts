@@ -172,6 +172,30 @@ describe("loading and seeding", () => {
     await a;
   });
 
+  test.each([
+    ["one read of the five keys", true],
+    ["a handle without getMany: a get per key", false],
+  ])("the stored library loads through %s", async (_, many) => {
+    const good = imageRec("m1", "Good");
+    const d = device();
+    await d.raw.set("maps", [good]);
+    await d.raw.set("scenes", [{ id: "s1", name: "Night", items: ["m1"] }]);
+    await d.raw.set("prefs", { boost: false });
+    await d.raw.set("seeded", 1);
+    const reads: string[] = [];
+    const kv: KvStore = {
+      ...d.raw,
+      get: (key) => (reads.push(`get ${key}`), d.raw.get(key)),
+      getMany: many ? (keys) => (reads.push(`getMany ${keys.join(",")}`), d.raw.getMany!(keys)) : undefined,
+    };
+    if (!many) delete kv.getMany;
+    const r = await createLibrary({ kv, pictures: openPictures(null), readIndex: async () => INDEX }).load();
+    expect(reads).toEqual(many ? ["getMany maps,scenes,profiles,prefs,seeded"] : ["maps", "scenes", "profiles", "prefs", "seeded"].map((k) => `get ${k}`));
+    expect(r).toMatchObject({ ok: true, maps: [good], scenes: [{ id: "s1" }], profiles: { list: [], active: {} } });
+    expect(r.prefs.boost).toBe(false);
+    expect(r.samples).toHaveLength(7);
+  });
+
   test("the picture store is settled when the load completes", async () => {
     const pictures = openPictures(null);
     const { lib } = device({ pictures }).run();

@@ -102,6 +102,7 @@ export const DEFAULT_PREFS: Readonly<Prefs> = Object.freeze({
 }) as Readonly<Prefs>;
 
 export const INDEX_PATH = "assets/maps/index.json";
+const LOAD_KEYS = ["maps", "scenes", "profiles", "prefs", "seeded"] as const;
 export const NO_MAP = "That map is no longer in the library.";
 export const NO_SCENE = "That scene is no longer here.";
 
@@ -244,13 +245,13 @@ export function createLibrary(deps: LibraryDeps = {}) {
     samples: sampleList,
   });
 
+  const readKeys = (keys: readonly string[]): Promise<unknown[]> =>
+    kv.getMany ? kv.getMany(keys) : Promise.all(keys.map((k) => kv.get(k)));
+
   async function read(): Promise<LoadResult> {
-    const [maps, scenes, profiles, prefs, seeded, index] = await Promise.all([
-      kv.get("maps"),
-      kv.get("scenes"),
-      kv.get("profiles"),
-      kv.get("prefs"),
-      kv.get("seeded"),
+    // The five keys in one read, beside the sample index and the picture store's open.
+    const [[maps, scenes, profiles, prefs, seeded], index] = await Promise.all([
+      readKeys(LOAD_KEYS),
       readIndex().catch(() => null),
       pictures.ready(),
     ]);

@@ -106,6 +106,66 @@ describe("database mode", () => {
   });
 });
 
+describe("getMany", () => {
+  const stored = { maps: [{ id: "m1", name: "Keep", grid: {} }], prefs: { boost: false }, seeded: 1, flag: false };
+  const asked = ["maps", "scenes", "prefs", "seeded", "flag", "maps"];
+
+  test.each([
+    ["database", () => ({ indexedDB: new IDBFactory() })],
+    ["fallback", () => ({ indexedDB: null, storage: memoryStorage() })],
+  ] as const)("%s mode: each key answers what get answers, in the order asked", async (_, env) => {
+    const kv = openStore("map", env());
+    for (const [k, v] of Object.entries(stored)) await kv.set(k, v);
+    const many = await kv.getMany!(asked);
+    expect(many).toEqual([stored.maps, null, stored.prefs, 1, false, stored.maps]);
+    expect(many).toEqual(await Promise.all(asked.map((k) => kv.get(k))));
+    expect(await kv.getMany!([])).toEqual([]);
+  });
+
+  test("fallback mode: text that does not parse reads as null, the other keys still read", async () => {
+    const storage = memoryStorage();
+    storage.setItem("cnapp.map.maps", "{not json");
+    storage.setItem("cnapp.map.seeded", "1");
+    const kv = openStore("map", { indexedDB: null, storage });
+    expect(await kv.getMany!(["maps", "seeded"])).toEqual([null, 1]);
+  });
+
+  test("database mode: the keys share one read-only transaction, and when it aborts every key reads null", async () => {
+    const factory = new IDBFactory();
+    const kv = openStore("map", { indexedDB: factory });
+    await kv.set("seeded", 1);
+    await kv.set("prefs", { boost: false });
+    const db = await openRaw(factory);
+    const dbProto = Object.getPrototypeOf(db);
+    const storeProto = Object.getPrototypeOf(db.transaction("kv").objectStore("kv"));
+    db.close();
+    const transaction = dbProto.transaction;
+    const get = storeProto.get;
+    const modes: string[] = [];
+    let abortOnSecond = false;
+    try {
+      dbProto.transaction = function (this: IDBDatabase, ...args: unknown[]) {
+        modes.push(String(args[1] ?? "readonly"));
+        return transaction.apply(this, args);
+      };
+      expect(await kv.getMany!(["seeded", "prefs", "maps"])).toEqual([1, { boost: false }, null]);
+      expect(modes).toEqual(["readonly"]);
+      let n = 0;
+      abortOnSecond = true;
+      storeProto.get = function (this: IDBObjectStore, ...args: unknown[]) {
+        const req = get.apply(this, args);
+        if (abortOnSecond && ++n === 2) this.transaction.abort();
+        return req;
+      };
+      expect(await kv.getMany!(["seeded", "prefs", "maps"])).toEqual([null, null, null]);
+    } finally {
+      dbProto.transaction = transaction;
+      storeProto.get = get;
+    }
+    expect(await kv.getMany!(["seeded"])).toEqual([1]);
+  });
+});
+
 function openRaw(factory: IDBFactory): Promise<IDBDatabase> {
   return new Promise((resolve) => {
     const r = factory.open("corvane-map");

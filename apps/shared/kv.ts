@@ -7,6 +7,12 @@ export type WriteResult = { ok: true } | { ok: false; error: string };
 
 export type KvStore = {
   get(key: string): Promise<unknown>;
+  /**
+   * The values of several keys, in the order asked, read in one transaction; each is what `get`
+   * would answer for its key. Handles made by openStore always have it; a hand-made handle may
+   * leave it out, and its callers then `get` key by key.
+   */
+  getMany?(keys: readonly string[]): Promise<unknown[]>;
   set(key: string, value: unknown): Promise<WriteResult>;
   del(key: string): Promise<WriteResult>;
   keys(): Promise<string[]>;
@@ -190,18 +196,37 @@ export function openStore(app: string, env: KvEnv = {}): KvStore {
   const opening = openDatabase(factory, dbName(app), STORE_NAME);
   const prefix = `cnapp.${app}.`;
 
-  async function get(key: string): Promise<unknown> {
-    const db = await opening;
-    if (db) {
-      const r = await withStore(db, STORE_NAME, "readonly", (s) => s.get(key));
-      return r.ok && r.value !== undefined ? r.value : null;
-    }
+  function readFallback(key: string): unknown {
     try {
       const text = storage()?.getItem(prefix + key);
       return text == null ? null : (JSON.parse(text) as unknown);
     } catch {
       return null;
     }
+  }
+
+  async function get(key: string): Promise<unknown> {
+    const db = await opening;
+    if (db) {
+      const r = await withStore(db, STORE_NAME, "readonly", (s) => s.get(key));
+      return r.ok && r.value !== undefined ? r.value : null;
+    }
+    return readFallback(key);
+  }
+
+  async function getMany(list: readonly string[]): Promise<unknown[]> {
+    const db = await opening;
+    if (!db) return list.map(readFallback);
+    const reqs: IDBRequest[] = [];
+    // One read-only transaction for every key; a failed transaction fails every read in it,
+    // and each then answers null, as a failed get does.
+    const r = await withStore(db, STORE_NAME, "readonly", (s) => {
+      for (const k of list) reqs.push(s.get(k));
+    });
+    return list.map((_, i) => {
+      const v: unknown = r.ok ? reqs[i]?.result : undefined;
+      return v === undefined ? null : v;
+    });
   }
 
   async function set(key: string, value: unknown): Promise<WriteResult> {
@@ -268,5 +293,5 @@ export function openStore(app: string, env: KvEnv = {}): KvStore {
     return (await opening) ? "db" : "fallback";
   }
 
-  return { get, set, del, keys, all, mode };
+  return { get, getMany, set, del, keys, all, mode };
 }
