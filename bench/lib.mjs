@@ -42,3 +42,20 @@ function round(v) {
   if (!Number.isFinite(v)) return String(v);
   return Math.abs(v) >= 100 ? v.toFixed(0) : Math.abs(v) >= 10 ? v.toFixed(1) : v.toFixed(3);
 }
+
+export const mean = (xs) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : NaN);
+
+/** The intervals between successive timestamps. */
+export const gaps = (ts) => ts.slice(1).map((t, i) => t - ts[i]);
+
+/** Opens the table view the way a person does: the Maps tab's card. */
+export async function openFromCard(page, name) {
+  await page.evaluate(() => {
+    window.__cfShell.go("maps");
+    window.__cfShell.rerender("maps");
+  });
+  await page.getByRole("button", { name: `Show ${name}`, exact: true }).click();
+  await page.waitForFunction(() => (window.__cfMap.show()?.frames ?? 0) > 0, null, { timeout: 60000 });
+  // let the first frames and the picture's upload settle
+  await page.waitForTimeout(800);
+}

@@ -5,25 +5,12 @@
 // blank surface, whose cheaper map layer leaves the aids' own cost more in view. Then the
 // lightning: the display frames it drops against the display's own frame interval, measured
 // idle just before each flash, with and without reduced motion.
-import { launch, median, report } from "./lib.mjs";
+import { gaps, launch, mean, median, openFromCard, report } from "./lib.mjs";
 
 const VIEW = { width: 1920, height: 1080 };
 const PAN_MS = 3000;
 const ROUNDS = 3;
 const FLASHES = 4;
-
-const mean = (xs) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : NaN);
-const gaps = (ts) => ts.slice(1).map((t, i) => t - ts[i]);
-
-async function openFromCard(page, name) {
-  await page.evaluate(() => {
-    window.__cfShell.go("maps");
-    window.__cfShell.rerender("maps");
-  });
-  await page.getByRole("button", { name: `Show ${name}`, exact: true }).click();
-  await page.waitForFunction(() => (window.__cfMap.show()?.frames ?? 0) > 0, null, { timeout: 60000 });
-  await page.waitForTimeout(800);
-}
 
 async function leave(page) {
   await page.evaluate(() => {

@@ -3,27 +3,13 @@
 // interval comes from requestAnimationFrame times, which include the raster and compositing
 // work that a draw call's own time hides; it is set against a bare loop that draws the same
 // bitmap on the same canvas with the same smoothing, in the same run.
-import { launch, median, report } from "./lib.mjs";
+import { gaps, launch, mean, median, openFromCard, report } from "./lib.mjs";
 
 const VIEW = { width: 1920, height: 1080 };
 const PAN_MS = 2000;
 const PINCH_MS = 1500;
 const IDLE_MS = 2000;
 
-const mean = (xs) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : NaN);
-const gaps = (ts) => ts.slice(1).map((t, i) => t - ts[i]);
-
-/** Opens Show the way a person does: the Maps tab's card. */
-async function openFromCard(page, name) {
-  await page.evaluate(() => {
-    window.__cfShell.go("maps");
-    window.__cfShell.rerender("maps");
-  });
-  await page.getByRole("button", { name: `Show ${name}`, exact: true }).click();
-  await page.waitForFunction(() => (window.__cfMap.show()?.frames ?? 0) > 0, null, { timeout: 60000 });
-  // let the first frames and the picture's upload settle
-  await page.waitForTimeout(800);
-}
 
 /** A pan (one pointer) or a pinch (two) on the input surface, one move per display frame. */
 function drive(page, kind, ms) {
