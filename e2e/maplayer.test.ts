@@ -49,6 +49,11 @@ async function rested(page: Page): Promise<void> {
 
 /** The screen as drawn from the copy against the same view drawn afresh, the plain way. */
 async function againstFresh(page: Page, clip?: { x: number; y: number; width: number; height: number }): Promise<Match> {
+  // clear of the rail and the read-out, which hide on their own timer
+  if (!clip) {
+    const s = await snap(page);
+    clip = { x: 0, y: 48, width: s.W - 160, height: s.H - 48 };
+  }
   await frames2(page);
   const cached = await page.screenshot({ scale: "device", clip });
   expect(await page.evaluate(() => __cfMap.showPlain(true))).toBe(true);
@@ -118,7 +123,7 @@ test.describe("the map layer's copy on a tablet", () => {
     await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
     const panelBox = (await page.locator(".cf-show-panel").boundingBox())!;
     // the map beside the open panel
-    const clip = { x: 0, y: 0, width: Math.floor(Math.min(panelBox.x, 1280 - 200)), height: 800 };
+    const clip = { x: 0, y: 48, width: Math.floor(Math.min(panelBox.x, 1280 - 200)), height: 800 - 48 };
 
     /** Presses Lightning and holds both sheets at `t` ms of the flash. */
     const holdAt = async (t: number, press: boolean) => {

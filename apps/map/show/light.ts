@@ -158,15 +158,24 @@ export function flashSheets(f: ImageFilter): { color: string; add: number } {
   return { color: `rgb(${g}, ${g}, ${g})`, add: 0 };
 }
 
-const running = new WeakMap<Show, () => void>();
+/** How often the flash's figures for the snapshot are brought up to date while the sheets run. */
+export const FLASH_SAMPLE_MS = 16;
+
+const running = new WeakMap<Show, { stop: () => void; now: () => number | null }>();
+
+/** The flash's intensity at this moment on the sheets' own clock, or null when no sheet flash runs. */
+export function flashNow(s: Show): number | null {
+  return running.get(s)?.now() ?? null;
+}
 
 /**
  * Starts a lightning flash; a running one is cancelled first. The flash is two sheets of its
  * own above the map layer whose opacity the platform animates, so no flash frame draws the
- * map; the view's `flash` follows the animation's clock frame by frame for the snapshot.
+ * map and none is asked of the page: the view's figures follow the sheets' clock on a timer.
+ * Drawn the plain way, the flash is painted into the map layer on every display frame.
  */
 export function lightning(s: Show): void {
-  running.get(s)?.();
+  running.get(s)?.stop();
   const v = s.v;
   const keys = reducedMotion() ? LIGHTNING_KEYS_GENTLE : LIGHTNING_KEYS;
   const end = keys[keys.length - 1]![0];
@@ -178,22 +187,32 @@ export function lightning(s: Show): void {
   if (sheets) {
     const look = flashSheets(imageFilter(store.prefs().image));
     sheets.over.style.background = look.color;
+    sheets.add.hidden = look.add <= 0;
+    s.lit?.classList.add("is-flashing");
     const frames = (scale: number): Keyframe[] => keys.map(([t, i]) => ({ offset: t / end, opacity: Math.min(1, i * scale) }));
     anims = [sheets.over.animate(frames(1), { duration: end, easing: "linear" }), sheets.add.animate(frames(look.add), { duration: end, easing: "linear" })];
   }
+  const clockOf = (now: number): number => {
+    const a = anims[0];
+    if (!a) return now - t0;
+    return a.playState === "finished" || a.playState === "idle" ? end + 1 : Number(a.currentTime ?? 0);
+  };
 
   const show = (i: number): void => {
     v.flash = i;
     if (i > 0.5) v.flashes += 1;
     if (i > v.maxFlash) v.maxFlash = i;
-    // Drawn plainly, the flash is painted into the map layer; with the sheets it draws nothing.
     if (!sheets || s.mapDirect) s.mark("map");
   };
   const stop = (): void => {
     cancel?.();
     cancel = null;
     for (const a of anims) a.cancel();
+    s.lit?.classList.remove("is-flashing");
     running.delete(s);
+  };
+  const next = (): void => {
+    cancel = sheets && !s.mapDirect ? s.later(() => tick(performance.now()), FLASH_SAMPLE_MS) : s.nextFrame(tick);
   };
   const tick = (now: number): void => {
     if (t0 < 0) {
@@ -201,21 +220,21 @@ export function lightning(s: Show): void {
       // The sheets' clock starts on this frame, the one the snapshot's clock starts on too.
       for (const an of anims) if (an.playState !== "paused") an.startTime = now;
     }
-    const a = anims[0];
-    const clock = a ? (a.playState === "finished" || a.playState === "idle" ? end + 1 : Number(a.currentTime ?? 0)) : now - t0;
+    const clock = clockOf(now);
     if (clock > end) {
       running.delete(s);
       cancel = null;
+      s.lit?.classList.remove("is-flashing");
       show(0);
       return;
     }
     // The next tick is asked for before the layer is marked, so on every display frame the
     // intensity is set first and the map layer drawn with it right after.
-    cancel = s.nextFrame(tick);
+    next();
     show(flashAt(keys, clock));
   };
   cancel = s.nextFrame(tick);
-  running.set(s, stop);
+  running.set(s, { stop, now: () => (anims.length && t0 >= 0 ? flashAt(keys, clockOf(0)) : null) });
 }
 
 // ---------------------------------------------------------------------------------------------

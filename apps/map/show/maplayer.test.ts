@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { FLECKS, TILE, covers, flecks, keptWhole, margin, nearEdge, visible, windowFor } from "./maplayer";
+import { FLECKS, PIECE_PX, TILE, covers, flecks, keptWhole, margin, nearEdge, pieces, visible, windowFor } from "./maplayer";
 
 test("the fleck tile is the same on every call, starting from the generator's first values", () => {
   const a = flecks();
@@ -81,4 +81,14 @@ describe("the window of a picture too large to keep whole", () => {
     const win = { x0: 0, y0: 0, w: 1300, h: 900 };
     expect(nearEdge(win, visible(8000, 8000, bw, bh, 0, 0), 8000, 8000, 150)).toBe(false);
   });
+});
+
+test("a rectangle is cut into row bands of at most PIECE_PX pixels that cover it once", () => {
+  const r = { x0: 10, y0: 20, w: 4920, h: 3240 };
+  const ps = pieces(r);
+  expect(ps[0]).toEqual({ x0: 10, y0: 20, w: 4920, h: Math.floor(PIECE_PX / 4920) });
+  for (const p of ps) expect(p.w * p.h).toBeLessThanOrEqual(PIECE_PX);
+  expect(ps.reduce((n, p) => n + p.w * p.h, 0)).toBe(r.w * r.h);
+  expect(ps.at(-1)!.y0 + ps.at(-1)!.h).toBe(20 + 3240);
+  expect(pieces({ x0: 0, y0: 0, w: 0, h: 5 })).toEqual([]);
 });

@@ -4,9 +4,10 @@
 //
 // Resampling a large picture at high quality and filtering the whole screen cost far more
 // than a display frame on a 4K table, so the layer keeps a copy of the picture drawn once at
-// the current zoom, washed and filtered, and a pan only copies it. The copy is the whole
-// picture while that fits the memory budget, else a window of the screen plus a margin that
-// is built again, a strip at a time between frames, ahead of the pan.
+// the current zoom, washed and filtered, and a pan only moves it: the copy is shown as it is,
+// placed on whole device pixels, so the platform composes it without drawing anything. The
+// copy is the whole picture while that fits the memory budget, else a window of the screen
+// plus a margin that is built again, a strip at a time between frames, ahead of the pan.
 import { LIGHTNING, VOID, surface as surfaceOf, tint as tintOf, type Surface } from "../pigments";
 import { k } from "./geometry";
 import type { View } from "./types";
@@ -15,8 +16,10 @@ import type { View } from "./types";
 export const BUDGET_SCREENS = 3;
 /** A zoom that has not changed for this long is drawn sharp again (a pinch has ended). */
 export const SETTLE_MS = 150;
-/** Rows of the copy built in one step. */
-export const STRIP = 256;
+/** Pixels of the copy built in one step (a few milliseconds of resampling and filtering). */
+export const PIECE_PX = 1 << 18;
+/** Source pixels read beyond a strip's edge, so its edge rows resample as the whole picture does. */
+export const RIM = 8;
 /** Time a frame may spend building the next window ahead of the pan. */
 export const SLICE_MS = 6;
 /** How many frames of the pan's present speed the next window is placed ahead. */
@@ -105,12 +108,24 @@ export function nearEdge(win: Rect, vis: Rect | null, FW: number, FH: number, m:
   );
 }
 
+/** A rectangle cut into pieces of at most `PIECE_PX` pixels, row bands first. */
+export function pieces(r: Rect): Rect[] {
+  const out: Rect[] = [];
+  const rows = Math.max(1, Math.floor(PIECE_PX / Math.max(1, r.w)));
+  const cols = rows >= 1 && r.w * 1 <= PIECE_PX ? r.w : PIECE_PX;
+  for (let y = 0; y < r.h; y += rows)
+    for (let x = 0; x < r.w; x += cols) out.push({ x0: r.x0 + x, y0: r.y0 + y, w: Math.min(cols, r.w - x), h: Math.min(rows, r.h - y) });
+  return out;
+}
+
 type Copy = Rect & { canvas: HTMLCanvasElement; pic: unknown; look: string; FW: number; FH: number; bw: number; bh: number; whole: boolean };
-type Job = { copy: Copy; row: number };
+type Job = { copy: Copy; todo: Rect[] };
 
 export type MapLayerStats = { mode: string; builds: number; strips: number; scaled: boolean; w: number; h: number; FW: number; FH: number; x0: number; y0: number };
 
 export type MapLayerOptions = {
+  /** Where the copy is shown: the group holding the map layer, the copy just above the layer. */
+  host: HTMLElement;
   /** The brightness and contrast of the picture filter, as a platform filter. */
   filter: () => string;
   /** Drawn the plain way, every frame from the picture with the filter on the layer (the reference look). */
@@ -130,6 +145,8 @@ export type MapLayer = {
 
 const canvas = (w: number, h: number): HTMLCanvasElement => {
   const c = document.createElement("canvas");
+  c.className = "cf-show-copy";
+  c.setAttribute("aria-hidden", "true");
   c.width = w;
   c.height = h;
   return c;
@@ -256,28 +273,48 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
     }
   }
 
-  /** Builds rows [row, row + STRIP) of a copy: resampled at high quality, washed, filtered. */
-  function strip(copy: Copy, row: number, v: View, filter: string): number {
-    const rows = Math.min(STRIP, copy.h - row);
-    if (!scratch || scratch.width < copy.w || scratch.height < STRIP) {
+  /** Builds one rectangle of a copy (copy pixels): resampled at high quality, washed, filtered. */
+  function piece(copy: Copy, r: Rect, v: View, filter: string): void {
+    if (!scratch || scratch.width < r.w || scratch.height < r.h) {
+      const w = Math.max(r.w, scratch?.width ?? 0);
+      const h = Math.max(r.h, scratch?.height ?? 0);
       free(scratch);
-      scratch = canvas(Math.max(copy.w, scratch?.width ?? 0), STRIP);
+      scratch = canvas(w, h);
     }
     const sg = ctx2d(scratch);
     reset(sg);
     sg.fillStyle = VOID;
-    sg.fillRect(0, 0, copy.w, rows);
+    sg.fillRect(0, 0, r.w, r.h);
     sg.imageSmoothingEnabled = true;
     sg.imageSmoothingQuality = "high";
-    sg.drawImage(v.pic!.bitmap, -copy.x0, -(copy.y0 + row), copy.FW, copy.FH);
-    wash(sg, v.tint, copy.w, rows);
+    // Only the part of the picture under this piece, with a rim of source pixels around it so
+    // the resampling near its edges reads the same neighbours as a drawing of the whole
+    // picture would (drawn whole, the platform resamples all of it for every piece).
+    const bm = v.pic!.bitmap as CanvasImageSource & { width: number; height: number };
+    const bW = bm.width;
+    const bH = bm.height;
+    const sx = bW / copy.FW;
+    const sy = bH / copy.FH;
+    const rim = RIM * Math.max(1, sx, sy);
+    const gx = copy.x0 + r.x0;
+    const gy = copy.y0 + r.y0;
+    const x0 = Math.max(0, Math.floor(gx * sx - rim));
+    const y0 = Math.max(0, Math.floor(gy * sy - rim));
+    const x1 = Math.min(bW, Math.ceil((gx + r.w) * sx + rim));
+    const y1 = Math.min(bH, Math.ceil((gy + r.h) * sy + rim));
+    if (x1 > x0 && y1 > y0) sg.drawImage(bm, x0, y0, x1 - x0, y1 - y0, x0 / sx - gx, y0 / sy - gy, (x1 - x0) / sx, (y1 - y0) / sy);
+    wash(sg, v.tint, r.w, r.h);
     const dg = ctx2d(copy.canvas);
     reset(dg);
+    // Clipped to the piece: a filtered drawing is otherwise filtered over the whole copy.
+    dg.save();
+    dg.beginPath();
+    dg.rect(r.x0, r.y0, r.w, r.h);
+    dg.clip();
     dg.filter = filter;
-    dg.drawImage(scratch, 0, 0, copy.w, rows, 0, row, copy.w, rows);
-    dg.filter = "none";
+    dg.drawImage(scratch, 0, 0, r.w, r.h, r.x0, r.y0, r.w, r.h);
+    dg.restore();
     st.strips += 1;
-    return row + rows;
   }
 
   function newCopy(r: Rect, v: View, look: string, FW: number, FH: number, bw: number, bh: number, whole: boolean): Copy {
@@ -288,6 +325,32 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
       c.height = r.h;
     }
     return { ...r, canvas: c ?? canvas(r.w, r.h), pic: v.pic, look, FW, FH, bw, bh, whole };
+  }
+
+  /**
+   * The next window: what it shares with the one shown is copied across at once (no
+   * resampling), the rest is left to build piece by piece.
+   */
+  function ahead(from: Copy, r: Rect, v: View): Job {
+    const copy = newCopy(r, v, from.look, from.FW, from.FH, from.bw, from.bh, false);
+    const ox = Math.max(r.x0, from.x0);
+    const oy = Math.max(r.y0, from.y0);
+    const ow = Math.min(r.x0 + r.w, from.x0 + from.w) - ox;
+    const oh = Math.min(r.y0 + r.h, from.y0 + from.h) - oy;
+    if (ow <= 0 || oh <= 0) return { copy, todo: pieces({ x0: 0, y0: 0, w: r.w, h: r.h }) };
+    const g = ctx2d(copy.canvas);
+    reset(g);
+    g.drawImage(from.canvas, ox - from.x0, oy - from.y0, ow, oh, ox - r.x0, oy - r.y0, ow, oh);
+    const lx = ox - r.x0;
+    const ly = oy - r.y0;
+    const todo: Rect[] = [
+      // above and below the shared part, across the whole window; then beside it
+      { x0: 0, y0: 0, w: r.w, h: ly },
+      { x0: 0, y0: ly + oh, w: r.w, h: r.h - ly - oh },
+      { x0: 0, y0: ly, w: lx, h: oh },
+      { x0: lx + ow, y0: ly, w: r.w - lx - ow, h: oh },
+    ].filter((p) => p.w > 0 && p.h > 0);
+    return { copy, todo: todo.flatMap(pieces) };
   }
 
   function dropJob(): void {
@@ -317,7 +380,7 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
       front = null;
     }
     const copy = newCopy(r, v, look, FW, FH, bw, bh, whole);
-    for (let row = 0; row < copy.h; ) row = strip(copy, row, v, filter);
+    for (const p of pieces({ x0: 0, y0: 0, w: copy.w, h: copy.h })) piece(copy, p, v, filter);
     swapIn(copy);
   }
 
@@ -325,8 +388,8 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
   function runJob(v: View, filter: string): void {
     if (!job) return;
     const t0 = performance.now();
-    while (job.row < job.copy.h && performance.now() - t0 < SLICE_MS) job.row = strip(job.copy, job.row, v, filter);
-    if (job.row >= job.copy.h) {
+    while (job.todo.length && performance.now() - t0 < SLICE_MS) piece(job.copy, job.todo.shift()!, v, filter);
+    if (!job.todo.length) {
       const done = job.copy;
       job = null;
       swapIn(done);
@@ -338,6 +401,28 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
     });
   }
 
+  /** Shows `copy` in the host (or none, and the layer itself); the one shown before leaves. */
+  function show(copy: Copy | null, layer: HTMLCanvasElement): void {
+    for (const el of [...o.host.querySelectorAll<HTMLCanvasElement>(":scope > .cf-show-copy")]) if (el !== copy?.canvas) el.remove();
+    if (copy && copy.canvas.parentNode !== o.host) layer.after(copy.canvas);
+    // Hidden but kept in its place and size: the copy covers it, and a hidden layer is not composed.
+    const vis = copy ? "hidden" : "";
+    if (layer.style.visibility !== vis) layer.style.visibility = vis;
+    if (!copy) o.host.style.background = "";
+  }
+
+  /** The copy at (x, y) device pixels of the screen, scaled by (fx, fy); the void shows around it. */
+  function place(copy: Copy, x: number, y: number, fx: number, fy: number, dpr: number, voidFill: string, layer: HTMLCanvasElement): void {
+    show(copy, layer);
+    if (o.host.style.background !== voidFill) o.host.style.background = voidFill;
+    const cs = copy.canvas.style;
+    const w = `${copy.w / dpr}px`;
+    const h = `${copy.h / dpr}px`;
+    if (cs.width !== w) cs.width = w;
+    if (cs.height !== h) cs.height = h;
+    cs.transform = fx === 1 && fy === 1 ? `translate(${x / dpr}px, ${y / dpr}px)` : `translate(${x / dpr}px, ${y / dpr}px) scale(${fx}, ${fy})`;
+  }
+
   function draw(g: CanvasRenderingContext2D, v: View): void {
     const c = g.canvas;
     const bw = c.width;
@@ -345,6 +430,7 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
     reset(g);
     const filter = o.filter();
     if (o.direct()) {
+      show(null, c);
       if (c.style.filter !== filter) c.style.filter = filter;
       st.mode = "direct";
       drawDirect(g, v);
@@ -352,10 +438,12 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
     }
     if (c.style.filter) c.style.filter = "";
     const look = `${filter}|${v.tint}|${v.dpr}`;
-    g.fillStyle = voidColor(look, filter, v.tint);
-    g.fillRect(0, 0, bw, bh);
+    const voidFill = voidColor(look, filter, v.tint);
 
     if (!v.pic) {
+      show(null, c);
+      g.fillStyle = voidFill;
+      g.fillRect(0, 0, bw, bh);
       st.mode = "surface";
       const sf = surfaceOf(v.rec.surface);
       surfaceFill(g, v, bakedTile(g, sf, look, filter, v.tint), sf.ground);
@@ -373,9 +461,7 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
       // A pinch under way: the copy drawn scaled until the zoom rests, then built sharp.
       const f = FW / front.FW;
       const fy = FH / front.FH;
-      g.imageSmoothingEnabled = true;
-      g.imageSmoothingQuality = "low";
-      g.drawImage(front.canvas, ox + front.x0 * f, oy + front.y0 * fy, front.w * f, front.h * fy);
+      place(front, ox + front.x0 * f, oy + front.y0 * fy, f, fy, v.dpr, voidFill, c);
       st.scaled = true;
       settleTimer?.();
       settleTimer = o.later(() => {
@@ -400,23 +486,24 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
       if (job && covers(job.copy, vis)) {
         cancelJob?.();
         cancelJob = null;
-        while (job.row < job.copy.h) job.row = strip(job.copy, job.row, v, filter);
+        while (job.todo.length) piece(job.copy, job.todo.shift()!, v, filter);
         const done = job.copy;
         job = null;
         swapIn(done);
       } else buildNow(windowFor(FW, FH, bw, bh, px, py, vel.x, vel.y), v, look, FW, FH, bw, bh, false, filter);
     }
     const f = front!;
-    g.drawImage(f.canvas, ox + f.x0, oy + f.y0);
+    place(f, ox + f.x0, oy + f.y0, 1, 1, v.dpr, voidFill, c);
     Object.assign(st, { mode: f.whole ? "whole" : "window", w: f.w, h: f.h, FW, FH, x0: f.x0, y0: f.y0 });
 
     if (!f.whole && !job && nearEdge(f, vis, FW, FH, margin(bw, bh))) {
-      job = { copy: newCopy(windowFor(FW, FH, bw, bh, px, py, vel.x, vel.y), v, look, FW, FH, bw, bh, false), row: 0 };
+      job = ahead(f, windowFor(FW, FH, bw, bh, px, py, vel.x, vel.y), v);
       runJob(v, filter);
     }
   }
 
   function release(): void {
+    for (const el of [...o.host.querySelectorAll(":scope > .cf-show-copy")]) el.remove();
     dropJob();
     settleTimer?.();
     settleTimer = null;

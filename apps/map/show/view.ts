@@ -18,7 +18,7 @@ import type { MapRecord } from "../store";
 import * as geo from "./geometry";
 import { drawGrid } from "./grid";
 import { onKey } from "./keys";
-import { applyImage, imageFilter, layerFilter } from "./light";
+import { applyImage, flashNow, imageFilter, layerFilter } from "./light";
 import { makeLock } from "./lock";
 import { mapLayer } from "./maplayer";
 import { claim, drawMeasure, place, rulerReading } from "./measure";
@@ -256,6 +256,7 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
   let first = true;
 
   const paintMap = mapLayer({
+    host: lit,
     filter: () => layerFilter(imageFilter(store.prefs().image)),
     direct: () => s.mapDirect === true,
     redraw: () => mark("map"),
@@ -500,7 +501,7 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
       panel: v.panel,
       tool: v.tool,
       tint: v.tint,
-      flash: v.flash,
+      flash: flashNow(s) ?? v.flash,
       lightnings: v.lightnings,
       flashes: v.flashes,
       maxFlash: v.maxFlash,
@@ -660,7 +661,7 @@ export function debug(): Record<string, unknown> | null {
 export function drawPlain(on: boolean): boolean {
   if (!cur) return false;
   cur.mapDirect = on;
-  if (cur.sheets) for (const el of [cur.sheets.over, cur.sheets.add]) el.hidden = on;
+  if (cur.sheets) for (const el of [cur.sheets.over, cur.sheets.add]) el.style.visibility = on ? "hidden" : "";
   cur.mark("map");
   return true;
 }
