@@ -23,6 +23,25 @@ function inlineStyleHashes(): Plugin {
   };
 }
 
+// The start page's first module: the databases start opening while the app's own code is on
+// its way. It is an entry of its own, so the start page can run it before the rest arrives.
+const EARLY = "early";
+function earlyEntry(): Plugin {
+  return {
+    name: "corvane-early-entry",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === "chunk" && c.isEntry && c.name === EARLY);
+        if (!chunk) return html;
+        const tag = `<script type="module" crossorigin src="./${chunk.fileName}" async></script>\n`;
+        return html.replace(/<script type="module"/, `${tag}<script type="module"`);
+      },
+    },
+  };
+}
+
 function git(cmd: string, fallback: string): string {
   try {
     return execSync(`git ${cmd}`, { stdio: ["ignore", "pipe", "ignore"] }).toString().trim();
@@ -56,14 +75,14 @@ function buildRecord(): Plugin {
 
 export default defineConfig({
   base: "./",
-  plugins: [inlineStyleHashes(), buildRecord(), offlineWorker({ outDir: resolve(import.meta.dirname, process.env.DIST ?? "dist") })],
+  plugins: [inlineStyleHashes(), earlyEntry(), buildRecord(), offlineWorker({ outDir: resolve(import.meta.dirname, process.env.DIST ?? "dist") })],
   build: {
     outDir: process.env.DIST ?? "dist",
     emptyOutDir: true,
     target: "es2022",
     assetsInlineLimit: 0,
     rollupOptions: {
-      input: { index: resolve(import.meta.dirname, "index.html") },
+      input: { index: resolve(import.meta.dirname, "index.html"), [EARLY]: resolve(import.meta.dirname, "apps/map/early.ts") },
     },
   },
   server: { host: "127.0.0.1" },

@@ -72,11 +72,28 @@ export function failureSentence(e: unknown): string {
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
+// Connections the start page began opening before the app's code arrived, by database name.
+const early = new Map<string, Promise<IDBDatabase | null>>();
+
+/**
+ * Starts opening a database of the platform's own factory now, for the first `openDatabase`
+ * of that name to take over. Later opens (after a close, say) open afresh.
+ */
+export function openEarly(name: string, storeName: string): void {
+  if (!early.has(name)) early.set(name, openDatabase(platformIndexedDB(), name, storeName));
+}
+
 /**
  * Opens a database and settles with it, or with null when the platform refuses: no factory,
- * a failed or blocked open, or a throw. Shared with the picture store.
+ * a failed or blocked open, or a throw. Shared with the picture store. The first open of a
+ * name on the platform's own factory takes the connection the start page began, if any.
  */
 export function openDatabase(factory: IDBFactory | null | undefined, name: string, storeName: string): Promise<IDBDatabase | null> {
+  const begun = factory && factory === platformIndexedDB() ? early.get(name) : undefined;
+  if (begun) {
+    early.delete(name);
+    return begun;
+  }
   return new Promise((resolve) => {
     if (!factory) return resolve(null);
     let settled = false;
