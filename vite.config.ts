@@ -2,7 +2,7 @@
 import { defineConfig, type Plugin } from "vite";
 import { createHash } from "node:crypto";
 import { execSync } from "node:child_process";
-import { cpSync, existsSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { offlineWorker } from "./scripts/offline.mjs";
 
@@ -42,6 +42,37 @@ function earlyEntry(): Plugin {
   };
 }
 
+// The web app manifest and its icons (the app's own mark), beside the start page: every
+// address in it is relative, so the app installs from whatever folder it is served from.
+export const MANIFEST = {
+  name: "Corvane Map",
+  short_name: "Corvane Map",
+  description: "The battle map on the table, at a true one-inch grid.",
+  id: "./",
+  start_url: "./",
+  scope: "./",
+  display: "fullscreen",
+  display_override: ["fullscreen", "standalone"],
+  orientation: "any",
+  theme_color: "#131617",
+  background_color: "#131617",
+  icons: [
+    { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+    { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+    { src: "icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+  ],
+};
+function webManifest(): Plugin {
+  return {
+    name: "corvane-web-manifest",
+    apply: "build",
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: "manifest.webmanifest", source: JSON.stringify(MANIFEST, null, 2) + "\n" });
+      for (const icon of MANIFEST.icons) this.emitFile({ type: "asset", fileName: icon.src, source: readFileSync(resolve(import.meta.dirname, "assets", icon.src)) });
+    },
+  };
+}
+
 function git(cmd: string, fallback: string): string {
   try {
     return execSync(`git ${cmd}`, { stdio: ["ignore", "pipe", "ignore"] }).toString().trim();
@@ -75,7 +106,7 @@ function buildRecord(): Plugin {
 
 export default defineConfig({
   base: "./",
-  plugins: [inlineStyleHashes(), earlyEntry(), buildRecord(), offlineWorker({ outDir: resolve(import.meta.dirname, process.env.DIST ?? "dist") })],
+  plugins: [inlineStyleHashes(), earlyEntry(), webManifest(), buildRecord(), offlineWorker({ outDir: resolve(import.meta.dirname, process.env.DIST ?? "dist") })],
   build: {
     outDir: process.env.DIST ?? "dist",
     emptyOutDir: true,
