@@ -3,7 +3,7 @@
 // full quality with the filter on the layer (brightness, contrast, gamma, and a wash set);
 // the copy is built again when the screen's size or its pixel ratio changes, and a picture
 // too large to keep whole at this zoom is kept as a window that follows the pan.
-import { test, expect, openApp, TABLET } from "../testing/e2e";
+import { test, expect, openApp, animationsDone, TABLET } from "../testing/e2e";
 import { addGridPicture, calibrate, drag, frame, showFromCard, snap, touch } from "../testing/showkit";
 import type { Page } from "@playwright/test";
 
@@ -54,6 +54,7 @@ async function againstFresh(page: Page, clip?: { x: number; y: number; width: nu
     const s = await snap(page);
     clip = { x: 0, y: 48, width: s.W - 160, height: s.H - 48 };
   }
+  await animationsDone(page);
   await frames2(page);
   const cached = await page.screenshot({ scale: "device", clip });
   expect(await page.evaluate(() => __cfMap.showPlain(true))).toBe(true);
@@ -120,7 +121,7 @@ test.describe("the map layer's copy on a tablet", () => {
     const draws = (await snap(page)).mapDraws;
     await page.getByRole("button", { name: "Light", exact: true }).click();
     await expect(page.locator(".cf-show-panel").getByRole("heading", { name: "Light" })).toBeVisible();
-    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+    await animationsDone(page);
     const panelBox = (await page.locator(".cf-show-panel").boundingBox())!;
     // the map beside the open panel
     const clip = { x: 0, y: 48, width: Math.floor(Math.min(panelBox.x, 1280 - 200)), height: 800 - 48 };
