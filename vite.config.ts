@@ -114,6 +114,10 @@ export default defineConfig({
     assetsInlineLimit: 0,
     rollupOptions: {
       input: { index: resolve(import.meta.dirname, "index.html"), [EARLY]: resolve(import.meta.dirname, "apps/map/early.ts") },
+      output: {
+        // what the first module shares with the app: the database opening, by a plain name
+        manualChunks: (id) => (/\/apps\/shared\/kv\.ts$|\/apps\/map\/blobs\.names\.ts$/.test(id) ? "storage" : undefined),
+      },
     },
   },
   server: { host: "127.0.0.1" },
