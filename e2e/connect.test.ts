@@ -146,12 +146,12 @@ test.describe("opening the table", () => {
     // from another tab as well
     await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "Maps", exact: true }).click();
     await restore();
-    expect(await current(page)).toBe("connect");
+    await expect.poll(() => current(page)).toBe("connect");
     await expect(page.locator(".cn-note")).toHaveText(NOTE);
     // a page-cache return without the flag changes nothing
     await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "Maps", exact: true }).click();
     await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pageshow", { persisted: true })));
-    expect(await current(page)).toBe("maps");
+    await expect.poll(() => current(page)).toBe("maps");
   });
 
   test("a player link carries its own key", async ({ page, table }) => {

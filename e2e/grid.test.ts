@@ -94,7 +94,7 @@ for (const [size, viewport] of SIZES) {
             await page.getByRole("button", { name: "Grid", exact: true }).click();
             await page.getByLabel("Line thickness").focus();
             await page.keyboard.press("ArrowRight");
-            expect(await page.evaluate(() => __cfMap.store.prefs().grid.thickness)).toBe(1.5);
+            await expect.poll(() => page.evaluate(() => __cfMap.store.prefs().grid.thickness)).toBe(1.5);
             await page.getByRole("button", { name: "Done" }).click();
             await page.touchscreen.tap(s.W / 3, s.H / 3);
             await railGone(page);

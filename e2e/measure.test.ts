@@ -215,7 +215,7 @@ test.describe("turning, moving and keeping templates", () => {
     // with no tool chosen a drag on the template pans the map instead
     await openMeasure(page);
     await panel(page).getByRole("button", { name: "Stop measuring" }).click();
-    expect((await snap(page)).tool).toBe(null);
+    await expect.poll(async () => (await snap(page)).tool).toBe(null);
     const tx0 = (await snap(page)).tx;
     const [bx, by] = await at(page, 5 + 1.5 * Math.cos((105 * Math.PI) / 180), 2 + 1.5 * Math.sin((105 * Math.PI) / 180));
     await drag(page, cdp, [bx, by], [bx + 300, by], 6);
@@ -271,13 +271,13 @@ test.describe("turning, moving and keeping templates", () => {
     await page.touchscreen.tap(s.W / 4, s.H / 2);
     await openMeasure(page);
     await p.getByRole("button", { name: "Width larger" }).click();
-    expect((await snap(page)).templates[0]).toMatchObject({ ft: 300, widthFt: 10 });
+    await expect.poll(async () => (await snap(page)).templates[0]).toMatchObject({ ft: 300, widthFt: 10 });
     await p.getByRole("button", { name: "Length smaller" }).click();
-    expect((await snap(page)).templates[0]).toMatchObject({ ft: 295 });
+    await expect.poll(async () => (await snap(page)).templates[0]).toMatchObject({ ft: 295 });
     // choosing a tool clears the selection: its steppers only size the next template
     await p.getByRole("button", { name: "Sphere", exact: true }).click();
     await p.getByRole("button", { name: "Radius larger" }).click();
-    expect((await snap(page)).templates[0]).toMatchObject({ ft: 295, widthFt: 10 });
-    expect(await page.evaluate(() => __cfMap.show()!.tool)).toBe("sphere");
+    await expect.poll(async () => (await snap(page)).templates[0]).toMatchObject({ ft: 295, widthFt: 10 });
+    await expect.poll(() => page.evaluate(() => __cfMap.show()!.tool)).toBe("sphere");
   });
 });

@@ -1,7 +1,7 @@
 // The table view in Chromium at a phone and a tablet size, opened the way a person does (a
 // card's "Show" in the Maps tab), driven by real pointer, touch, wheel and key input, and read
 // through the page's debug hooks and the map layer's own pixels.
-import { test, expect, openApp, axe, PHONE, TABLET, screenshot } from "../testing/e2e";
+import { test, expect, openApp, axe, PHONE, TABLET, screenshot, animationsDone } from "../testing/e2e";
 import type { CDPSession, Page } from "@playwright/test";
 
 type Snap = Record<string, any>;
@@ -284,7 +284,7 @@ test.describe("pan, zoom and snap on a tablet", () => {
     });
     await page.mouse.move(at.x, at.y);
     await page.mouse.wheel(0, -200);
-    await page.waitForTimeout(400);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __wheel: number }).__wheel)).toBeLessThan(-40);
     const s1 = await settled(page);
     const units = await page.evaluate(() => (window as unknown as { __wheel: number }).__wheel);
     expect(units).toBeLessThan(-40);
@@ -366,9 +366,9 @@ test.describe("pan, zoom and snap on a tablet", () => {
     expect(s.tx).toBeCloseTo(tx, 9);
     expect(s.ty).toBeCloseTo(ty, 9);
     for (let i = 0; i < 12; i++) await page.keyboard.press("+");
-    expect((await snap(page)).z).toBe(10);
+    await expect.poll(async () => (await snap(page)).z).toBe(10);
     for (let i = 0; i < 40; i++) await page.keyboard.press("-");
-    expect((await snap(page)).z).toBe(0.1);
+    await expect.poll(async () => (await snap(page)).z).toBe(0.1);
     await page.keyboard.press("1");
     s = await settled(page);
     expect(s.z).toBe(1);
@@ -477,7 +477,7 @@ test.describe("the rail and the keyboard", () => {
     await page.keyboard.press("Tab");
     await expect(page.getByRole("button", { name: "Show the controls" })).toBeFocused();
     await page.keyboard.press("Enter");
-    expect((await snap(page)).railHidden).toBe(false);
+    await expect.poll(async () => (await snap(page)).railHidden).toBe(false);
   });
 });
 
@@ -517,14 +517,13 @@ for (const [size, device] of SIZES) {
       expect(labels.every(Boolean)).toBe(true);
       await screenshot(page, { path: info.outputPath(`rail-${size}.png`) });
 
-      await page.waitForTimeout(3300);
-      expect((await snap(page)).railHidden).toBe(true);
+      await expect.poll(async () => (await snap(page)).railHidden).toBe(true);
       await expect(page.locator(".cf-show-readout")).toBeHidden();
       await page.getByRole("button", { name: "Show the controls" }).click();
-      expect((await snap(page)).railHidden).toBe(false);
+      await expect.poll(async () => (await snap(page)).railHidden).toBe(false);
 
       await page.getByRole("button", { name: "Grid", exact: true }).click();
-      expect((await snap(page)).panel).toBe("grid");
+      await expect.poll(async () => (await snap(page)).panel).toBe("grid");
       await expect(page.getByRole("button", { name: "Grid", exact: true })).toHaveAttribute("aria-pressed", "true");
       const panel = page.locator(".cf-show-panel");
       await expect(panel.getByRole("heading", { name: "Grid" })).toBeVisible();
@@ -535,7 +534,7 @@ for (const [size, device] of SIZES) {
       await page.waitForTimeout(3300);
       expect((await snap(page)).railHidden).toBe(false);
       await panel.getByRole("button", { name: "Done" }).click();
-      expect((await snap(page)).panel).toBe(null);
+      await expect.poll(async () => (await snap(page)).panel).toBe(null);
       await expect(page.getByRole("button", { name: "Grid", exact: true })).toBeFocused();
     });
 
@@ -606,10 +605,10 @@ for (const [size, device] of SIZES) {
       await addGridPicture(page, { id: "m-back", name: "Back map", w: 2800, h: 2100, cellPx: 140 });
       await showFromCard(page, "Back map");
       await page.getByRole("button", { name: "Light", exact: true }).click();
-      expect((await snap(page)).panel).toBe("light");
+      await expect.poll(async () => (await snap(page)).panel).toBe("light");
       await page.keyboard.press("Escape");
-      expect((await snap(page)).panel).toBe(null);
-      expect(await page.evaluate(() => __cfMap.show() !== null)).toBe(true);
+      await expect.poll(async () => (await snap(page)).panel).toBe(null);
+      await expect.poll(() => page.evaluate(() => __cfMap.show() !== null)).toBe(true);
 
       // leave with a redraw and the rail's timer pending
       const left = await page.evaluate(() => {
@@ -766,7 +765,7 @@ test.describe("pictures", () => {
     await showFromCard(page, "Twice map");
     await page.getByRole("button", { name: "Exit" }).click();
     await showFromCard(page, "Twice map");
-    expect(await page.evaluate(() => (window as any).__decodes)).toBe(1);
+    await expect.poll(() => page.evaluate(() => (window as any).__decodes)).toBe(1);
   });
 });
 
@@ -821,7 +820,7 @@ async function longToast(page: Page): Promise<Box> {
     t.dataset.kind = "warn";
     t.classList.add("is-shown");
   });
-  await page.waitForTimeout(400);
+  await animationsDone(page);
   return (await page.locator(".cf-toast").boundingBox())!;
 }
 
