@@ -464,6 +464,7 @@ test.describe("the rail and the keyboard", () => {
     for (let i = 0; i < 6 && !(await rail.evaluate((r) => r.contains(document.activeElement))); i++) await page.keyboard.press("Tab");
     await expect(rail.getByRole("button").first()).toBeFocused();
     await page.keyboard.press("Tab");
+    // longer than the rail's 3 s hide: that the rail outlasts it is what is tested
     await page.waitForTimeout(3400);
     expect((await snap(page)).railHidden).toBe(false);
     // Enter on a rail button is the button's own: Fit, not a key of the map
@@ -531,6 +532,7 @@ for (const [size, device] of SIZES) {
       // beside the rail in landscape, above it in portrait: never over it
       const [pb, rb] = await Promise.all([panel.boundingBox(), rail.boundingBox()]);
       expect(pb!.x + pb!.width <= rb!.x + 0.5 || pb!.y + pb!.height <= rb!.y + 0.5).toBe(true);
+      // past the rail's 3 s hide: with a panel open it stays, which is what is tested
       await page.waitForTimeout(3300);
       expect((await snap(page)).railHidden).toBe(false);
       await panel.getByRole("button", { name: "Done" }).click();
@@ -572,6 +574,7 @@ for (const [size, device] of SIZES) {
       const cy = box.y + box.height / 2;
       await touch(cdp, "touchStart", [[cx, cy]]);
       await expect(corner).toHaveText("Keep holding");
+      // a hold shorter than the second the lock asks for: the pause is the gesture under test
       await page.waitForTimeout(500);
       await touch(cdp, "touchEnd");
       await expect(corner).toHaveText("Hold for one second to unlock");
@@ -622,6 +625,7 @@ for (const [size, device] of SIZES) {
       expect(left.runs).toBeGreaterThan(0);
       await expect(page.locator(".cf-show")).toHaveCount(0);
       await expect(page.locator(".cf-pane[data-tab=maps]")).toBeVisible();
+      // past the rail's 3 s hide: nothing of the closed view may still run, which is what is tested
       await page.waitForTimeout(3500);
       const after = await page.evaluate(() => ({ runs: (window as any).__rafRuns, hidden: (window as any).__railNode.classList.contains("is-hidden") }));
       expect(after.runs).toBe(left.runs);
