@@ -138,6 +138,8 @@ test.describe("at tablet size", () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)).toEqual(
       expect.arrayContaining(["Opening Flooded grotto...", "Added Flooded grotto. Align its grid so its squares are one inch."]),
     );
+    // the alignment view's code arrives on first use, so it may cover the tab after the toast
+    await expect(page.locator("html")).toHaveClass(/cf-covered/);
     await leaveViews(page);
     await expect(toastText(page)).toHaveText("Not aligned yet. Options, then Align the grid, when you are ready.");
   });
@@ -171,6 +173,7 @@ test.describe("at tablet size", () => {
     expect(await axe(page, ".cf-sheet")).toEqual([]);
     await sheet.getByRole("button", { name: "Show it" }).click();
     await expect(sheet).toBeHidden();
+    await expect(page.locator("html")).toHaveClass(/cf-covered/);
     await leaveViews(page);
     const first = pane(page).locator(".lib-card").first();
     await expect(first.locator(".lib-name")).toHaveText("Slate grid");
