@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test, expect, openApp, PHONE, TABLET, HOST_SIM } from "../testing/e2e";
 import { findConvert } from "../testing/chromium.mjs";
+import { pressRail as pressRailButton } from "../testing/showkit";
 
 type Snap = Record<string, any>;
 type Pt = { x: number; y: number };
@@ -69,10 +70,7 @@ const toastLine = (page: Page) => page.locator(".cf-toast-text");
 const railButton = (page: Page, name: string) => page.getByRole("navigation", { name: "Map controls" }).getByRole("button", { name, exact: true });
 
 /** Presses a rail button, bringing the rail back first through its edge strip if it has hidden. */
-async function pressRail(page: Page, name: string): Promise<void> {
-  if (await page.evaluate(() => __cfMap.show()!.railHidden)) await page.getByRole("button", { name: "Show the controls" }).click();
-  await railButton(page, name).click();
-}
+const pressRail = (page: Page, name: string): Promise<void> => pressRailButton(page, name);
 
 const current = (page: Page) => page.evaluate(() => __cfShell.current());
 const library = (page: Page) => page.evaluate(() => __cfMap.store.maps().map((m) => ({ ...m, grid: { ...m.grid } })));

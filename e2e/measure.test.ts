@@ -2,7 +2,7 @@
 // both diagonal rules, each template drawn at true scale (read from the measure layer's own
 // device pixels), turning and moving, templates kept per map for the run, and the panel.
 import { test, expect, openApp, axe, PHONE, TABLET, screenshot } from "../testing/e2e";
-import { addBlank, at, calibrate, drag, layerLine, leaveShow, runs, settled, showFromCard, snap, touch } from "../testing/showkit";
+import { addBlank, at, calibrate, drag, layerLine, leaveShow, pressRail, runs, settled, showFromCard, snap, touch } from "../testing/showkit";
 import type { CDPSession, Page } from "@playwright/test";
 
 declare const __cfMap: { show: () => Record<string, any> | null };
@@ -10,8 +10,7 @@ declare const __cfMap: { show: () => Record<string, any> | null };
 const panel = (page: Page) => page.locator(".cf-show-panel");
 
 async function openMeasure(page: Page): Promise<void> {
-  if ((await snap(page)).railHidden) await page.getByRole("button", { name: "Show the controls" }).click();
-  if ((await snap(page)).panel !== "measure") await page.getByRole("button", { name: "Measure", exact: true }).click();
+  if ((await snap(page)).panel !== "measure") await pressRail(page, "Measure");
   await expect(panel(page).getByRole("heading", { name: "Measure" })).toBeVisible();
 }
 
