@@ -3,6 +3,7 @@
 // through the page's debug hooks and the map layer's own pixels.
 import { test, expect, openApp, axe, PHONE, TABLET, screenshot, animationsDone } from "../testing/e2e";
 import type { CDPSession, Page } from "@playwright/test";
+import { pressRail } from "../testing/showkit";
 
 type Snap = Record<string, any>;
 declare const __cfMap: { show: () => Snap | null; screenPoint: (u: number, v: number) => { x: number; y: number } | null; store: any; calib: any };
@@ -255,7 +256,7 @@ test.describe("pan, zoom and snap on a tablet", () => {
   test("Fit shows the whole picture; 1:1 brings back exact true scale", async ({ page }) => {
     await addGridPicture(page, { id: "m-fit", name: "Fit map", w: 5600, h: 2800, cellPx: 140 });
     let s = await showFromCard(page, "Fit map");
-    await page.getByRole("button", { name: "Fit", exact: true }).click();
+    await pressRail(page, "Fit");
     s = await settled(page);
     const kFit = Math.min(s.W / 5600, s.H / 2800);
     expect(s.z).toBeCloseTo((kFit * 140) / 160, 12);
@@ -263,7 +264,7 @@ test.describe("pan, zoom and snap on a tablet", () => {
     expect(s.ty).toBeCloseTo((s.H - 2800 * s.k) / 2, 9);
     expect(s.readout).toMatch(/^1 sq = 0\.\d\d in · not 1:1$/);
     await expect(page.locator(".cf-show-readout")).toHaveClass(/is-warn/);
-    await page.getByRole("button", { name: "True scale", exact: true }).click();
+    await pressRail(page, "True scale");
     s = await settled(page);
     expect(s.z).toBe(1);
     expect(offGrid(s.gx0, 160)).toBeLessThan(1e-6);
@@ -523,7 +524,7 @@ for (const [size, device] of SIZES) {
       await page.getByRole("button", { name: "Show the controls" }).click();
       await expect.poll(async () => (await snap(page)).railHidden).toBe(false);
 
-      await page.getByRole("button", { name: "Grid", exact: true }).click();
+      await pressRail(page, "Grid");
       await expect.poll(async () => (await snap(page)).panel).toBe("grid");
       await expect(page.getByRole("button", { name: "Grid", exact: true })).toHaveAttribute("aria-pressed", "true");
       const panel = page.locator(".cf-show-panel");
@@ -544,8 +545,8 @@ for (const [size, device] of SIZES) {
       await openApp(page);
       await addGridPicture(page, { id: "m-lock", name: "Lock map", w: 2800, h: 2100, cellPx: 140 });
       await showFromCard(page, "Lock map");
-      await page.getByRole("button", { name: "Measure", exact: true }).click();
-      await page.getByRole("button", { name: "Lock", exact: true }).click();
+      await pressRail(page, "Measure");
+      await pressRail(page, "Lock");
       let s = await snap(page);
       expect(s).toMatchObject({ locked: true, panel: null, railHidden: true });
       const corner = page.getByRole("button", { name: "Map locked. Press and hold for one second to unlock." });
@@ -607,7 +608,7 @@ for (const [size, device] of SIZES) {
       await openApp(page);
       await addGridPicture(page, { id: "m-back", name: "Back map", w: 2800, h: 2100, cellPx: 140 });
       await showFromCard(page, "Back map");
-      await page.getByRole("button", { name: "Light", exact: true }).click();
+      await pressRail(page, "Light");
       await expect.poll(async () => (await snap(page)).panel).toBe("light");
       await page.keyboard.press("Escape");
       await expect.poll(async () => (await snap(page)).panel).toBe(null);
@@ -844,7 +845,7 @@ test.describe("the rail on a phone on its side", () => {
     test.skip(!(await playScene(page)), "the Scenes tab cannot play a scene yet");
     await railButtonsOnScreen(page, 9);
     const rail = page.getByRole("navigation", { name: "Map controls" });
-    await page.getByRole("button", { name: "Grid", exact: true }).click();
+    await pressRail(page, "Grid");
     const panel = page.locator(".cf-show-panel");
     const [pb, rb] = await Promise.all([panel.boundingBox(), rail.boundingBox()]);
     expect(pb!.x + pb!.width).toBeLessThanOrEqual(rb!.x + 0.5);
@@ -866,7 +867,7 @@ test.describe("the rail of a scene on a phone", () => {
     const lefts = new Set(boxes.slice(0, 5).map((b) => Math.round(b.left)));
     for (const b of boxes.slice(5)) expect(lefts.has(Math.round(b.left))).toBe(true);
     const rail = page.getByRole("navigation", { name: "Map controls" });
-    await page.getByRole("button", { name: "Light", exact: true }).click();
+    await pressRail(page, "Light");
     const [pb, rb] = await Promise.all([page.locator(".cf-show-panel").boundingBox(), rail.boundingBox()]);
     const tb = await longToast(page);
     await screenshot(page, { path: info.outputPath("scene-panel-toast-phone.png") });
