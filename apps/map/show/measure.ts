@@ -8,7 +8,7 @@ import { MEASURE } from "../pigments";
 import { squaresMoved, templateHandle, templateHits, templateLabel, templateShape, TEMPLATE_NAMES } from "../scale";
 import * as store from "../store";
 import { origin, P } from "./geometry";
-import { choice } from "./panel";
+import { choice } from "./controls";
 import type { Claim, Show, SquarePoint, Template, TemplateType, ToolName, View } from "./types";
 
 /** Logical pixels around a turn handle that take a finger. */
