@@ -31,6 +31,8 @@ export { Z_MAX, Z_MIN } from "./geometry";
 
 /** The size in feet each kind of template starts with. */
 export const SIZES: Readonly<Record<TemplateType, number>> = Object.freeze({ cone: 15, sphere: 20, cube: 15, line: 30, cylinder: 10 });
+/** Two fingers pinch only when at least this far apart (inches at the calibration in force). */
+export const PINCH_MIN_IN = 0.4;
 /** Prefs are written this long after the last change. */
 export const PREFS_SAVE_MS = 400;
 
@@ -610,6 +612,8 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
         else rail.maybeHide();
       },
       end: settle,
+      // Closer than this, two contacts are one hand moving the map, not a pinch.
+      pinchMin: () => PINCH_MIN_IN * v.ppi,
     });
     window.addEventListener("keydown", keyHandler);
     document.addEventListener("visibilitychange", onVisible);
