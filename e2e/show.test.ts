@@ -204,8 +204,8 @@ test.describe("pan, zoom and snap on a tablet", () => {
     expect(Math.abs(s.tx - (s.W - 96))).toBeLessThanOrEqual(80);
     expect(Math.abs(s.ty - (s.H - 96))).toBeLessThanOrEqual(80);
 
-    // A blank surface: every drag moves it the whole way (less the first step, where the slop
-    // was crossed); snap is off so each drag adds up exactly.
+    // A blank surface: every drag moves it the whole way (the finger leads from the first step
+    // past the slop); snap is off so each drag adds up exactly.
     await page.evaluate(() => {
       __cfMap.store.prefs().snap = false;
     });
@@ -217,7 +217,7 @@ test.describe("pan, zoom and snap on a tablet", () => {
     expect(b0).toMatchObject({ tx: 0, ty: 0, cell: 100, aligned: true, picW: 0, bitmapW: 0 });
     for (let i = 0; i < 8; i++) await drag(page, cdp, [1100, 700], [100, 700], 10);
     const b = await settled(page);
-    expect(b.tx).toBeCloseTo(-8 * 900, 6);
+    expect(b.tx).toBeCloseTo(-8 * 1000, 6);
     expect(b.ty).toBe(0);
   });
 
@@ -248,8 +248,8 @@ test.describe("pan, zoom and snap on a tablet", () => {
     await drag(page, cdp, [600, 400], [657, 423], 3);
     s = await settled(page);
     expect(s.gridType).toBe("hex-flat");
-    // the pan is the travel after the slop, and nothing else
-    expect(s.tx - tx0).toBeCloseTo(57 - 19, 6);
+    // the pan is the finger's whole travel, and nothing else
+    expect(s.tx - tx0).toBeCloseTo(57, 6);
   });
 
   test("Fit shows the whole picture; 1:1 brings back exact true scale", async ({ page }) => {
@@ -321,8 +321,10 @@ test.describe("pan, zoom and snap on a tablet", () => {
 
     await page.keyboard.press("1");
     await touch(cdp, "touchStart", [[mid.x - 100, mid.y], [mid.x + 100, mid.y]]);
+    // past the slop, then back: fingers that only wobble do not pinch
+    await touch(cdp, "touchMove", [[mid.x - 112, mid.y], [mid.x + 112, mid.y]]);
     await touch(cdp, "touchMove", [[mid.x - 103, mid.y], [mid.x + 103, mid.y]]);
-    await page.waitForFunction(() => __cfMap.show()!.z > 1.02);
+    await page.waitForFunction(() => Math.abs(__cfMap.show()!.z - 1.03) < 0.005);
     await touch(cdp, "touchEnd");
     const s2 = await settled(page);
     expect(s2.z).toBe(1);

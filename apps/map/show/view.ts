@@ -33,6 +33,8 @@ export { Z_MAX, Z_MIN } from "./geometry";
 export const SIZES: Readonly<Record<TemplateType, number>> = Object.freeze({ cone: 15, sphere: 20, cube: 15, line: 30, cylinder: 10 });
 /** Two fingers pinch only when at least this far apart (inches at the calibration in force). */
 export const PINCH_MIN_IN = 0.4;
+/** How often the pixel ratio is looked at, for platforms that do not report its change. */
+const RATIO_LOOK_MS = 1000;
 /** Prefs are written this long after the last change. */
 export const PREFS_SAVE_MS = 400;
 
@@ -263,6 +265,7 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
 
   function frame(): void {
     cancelFrame = null;
+    if (ratioChanged()) resize();
     const t0 = performance.now();
     if (dirty.map) {
       dirty.map = false;
@@ -377,8 +380,38 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
       Object.assign(v, geo.setupGrid(v.rec.grid, v.pic, W, H, v.ppi));
       apply(geo.home(v));
       snap();
-    } else apply(geo.recentre(v, W0, H0));
+    } else {
+      apply(geo.recentre(v, W0, H0));
+      // A turned or resized screen, or a new pixel ratio, settles as an opening does: the
+      // map's squares back on the screen's own inch grid.
+      snap();
+    }
     markAll();
+    watchRatio();
+  }
+
+  // The pixel ratio can change with no change of size (a window moved to another screen, a
+  // display's scale setting): a size watcher never hears of it. A resolution query does on most
+  // platforms; where it stays silent (Chromium's emulated ratio is one), a look once a second
+  // and one at every frame catch it.
+  let ratioQuery: MediaQueryList | null = null;
+  let ratioFor = 0;
+  const onRatio = (): void => {
+    if (!s.closed) resize();
+  };
+  function watchRatio(): void {
+    if (ratioQuery && ratioFor === v.dpr) return;
+    ratioQuery?.removeEventListener("change", onRatio);
+    ratioFor = v.dpr;
+    ratioQuery = typeof matchMedia === "function" ? matchMedia(`(resolution: ${v.dpr}dppx)`) : null;
+    ratioQuery?.addEventListener("change", onRatio);
+  }
+  function ratioChanged(): boolean {
+    return (globalThis.devicePixelRatio || 1) !== v.dpr;
+  }
+  function lookAtRatio(): void {
+    if (ratioChanged()) resize();
+    later(lookAtRatio, RATIO_LOOK_MS);
   }
 
   // -- leaving
@@ -403,6 +436,8 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     window.removeEventListener("keydown", keyHandler);
     document.removeEventListener("visibilitychange", onVisible);
     ro?.disconnect();
+    ratioQuery?.removeEventListener("change", onRatio);
+    ratioQuery = null;
     void store.savePrefs().catch(() => {});
     root.remove();
     uncover?.();
@@ -586,6 +621,7 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     for (const [name, l] of Object.entries(layers) as [LayerName, Layer][]) l.canvas.addEventListener("contextrestored", () => mark(name));
     applyImage(s);
     resize();
+    later(lookAtRatio, RATIO_LOOK_MS);
     rail.press();
     screenOn();
     rail.show();
@@ -621,7 +657,12 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
       ro = new ResizeObserver(() => {
         if (!s.closed) resize();
       });
-      ro.observe(root);
+      // Watched in device pixels, so a new pixel ratio at the same size is heard too.
+      try {
+        ro.observe(root, { box: "device-pixel-content-box" });
+      } catch {
+        ro.observe(root);
+      }
     } else {
       const onResize = (): void => resize();
       window.addEventListener("resize", onResize);
