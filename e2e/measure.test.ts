@@ -86,8 +86,8 @@ const SHAPES: { tool: string; steps: [string, number][]; origin: [number, number
   { tool: "Line", steps: [], origin: [1, 3], type: "line", ft: 30, scans: [{ axis: "row", at: [0, 0.4], want: [0, 6] }, { axis: "col", at: [1, 0], want: [-0.5, 0.5] }] },
   // a sphere brought down to 10 ft: 2 squares each way (the origin's dot lies between)
   { tool: "Sphere", steps: [["Radius", -2]], origin: [4, 3], type: "sphere", ft: 10, scans: [{ axis: "col", at: [0, 0], want: [-2, 2] }] },
-  // a 10 ft cylinder is a ring: its inner edge at 0.82 of the radius
-  { tool: "Cylinder", steps: [], origin: [4, 3], type: "cylinder", ft: 10, scans: [{ axis: "col", at: [0, 0], want: [-2, -1.64, 1.64, 2] }] },
+  // a 10 ft cylinder is a filled disc, 2 squares each way
+  { tool: "Cylinder", steps: [], origin: [4, 3], type: "cylinder", ft: 10, scans: [{ axis: "col", at: [0, 0], want: [-2, 2] }] },
 ];
 
 const amber = (r: number, g: number, b: number, a: number) => r > 180 && g > 120 && g < 230 && b < 70 && a > 200;
@@ -174,7 +174,7 @@ for (const [name, device, ppi] of [
 test.describe("turning, moving and keeping templates", () => {
   test.use(TABLET);
 
-  test("a handle turns by 15° steps, a body moves by whole squares, a second finger puts it back", async ({ page }) => {
+  test("a handle turns by 15° steps, the origin dot moves by whole squares, a second finger puts it back", async ({ page }) => {
     await openApp(page);
     await calibrate(page, 100);
     await addBlank(page, "b-turn", "Turn field");
@@ -194,14 +194,14 @@ test.describe("turning, moving and keeping templates", () => {
     let t = (await settled(page)).templates[0];
     expect((t.angle * 180) / Math.PI).toBeCloseTo(105, 9);
 
-    // a body drag from inside the cone, two squares right and one up
-    const inside: [number, number] = [ox + 1.5 * P * Math.cos((105 * Math.PI) / 180), oy + 1.5 * P * Math.sin((105 * Math.PI) / 180)];
-    await drag(page, cdp, inside, [inside[0] + 2 * P + 20, inside[1] - P - 20], 6);
+    // a drag from the origin dot, two squares right and one up
+    const dot: [number, number] = [ox + 6, oy + 4];
+    await drag(page, cdp, dot, [dot[0] + 2 * P + 20, dot[1] - P - 20], 6);
     t = (await settled(page)).templates[0];
     expect({ x: t.x, y: t.y }).toEqual({ x: 5, y: 2 });
 
     // a second finger during the drag: a pinch, and the template back where it was
-    const [nx, ny] = await at(page, 5 + 1.5 * Math.cos((105 * Math.PI) / 180), 2 + 1.5 * Math.sin((105 * Math.PI) / 180));
+    const [nx, ny] = await at(page, 5, 2);
     await touch(cdp, "touchStart", [[nx, ny]]);
     await touch(cdp, "touchMove", [[nx + 150, ny]]);
     await touch(cdp, "touchMove", [[nx + 300, ny]]);
@@ -265,7 +265,7 @@ test.describe("turning, moving and keeping templates", () => {
     await expect(width).toContainText("5 ft");
     for (let i = 0; i < 60; i++) await p.getByRole("button", { name: "Length larger" }).click();
     await expect(p.getByRole("group", { name: "Length" })).toContainText("300 ft");
-    await expect(p.locator(".cf-panel-hint")).toHaveText("Tap the map to place a 300 x 5 ft line. Drag it to move it; drag its round handle to turn it.");
+    await expect(p.locator(".cf-panel-hint")).toHaveText("Tap the map to place a 300 x 5 ft line. Drag its dot to move it; drag its round handle to turn it.");
     await p.getByRole("button", { name: "Done" }).click();
     const s = await snap(page);
     await page.touchscreen.tap(s.W / 4, s.H / 2);

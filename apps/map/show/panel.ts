@@ -29,7 +29,7 @@ export type PanelHost = {
 };
 
 /** The one panel of a Show; `railButton` finds the rail button to give the focus back to. */
-export function panelHost(s: Show, railButton: (name: PanelName) => HTMLElement | null): PanelHost {
+export function panelHost(s: Show, railButton: (name: PanelName) => HTMLElement | null, railNode: () => HTMLElement | null = () => null): PanelHost {
   const title = h("h2", { class: "cf-panel-title", id: "cf-show-panel-title" });
   const done = button("Done", () => close(), "quiet cf-panel-done");
   const body = el("div", "cf-panel-body");
@@ -41,6 +41,30 @@ export function panelHost(s: Show, railButton: (name: PanelName) => HTMLElement 
 
   function place(): void {
     node.style.bottom = s.v.portrait && !s.v.railHidden ? `${s.v.railH}px` : "";
+    placeFree();
+  }
+
+  // What the rail and the panel leave of the view, for the labels drawn on the map. Read from
+  // the layout, not the rail's slide, so a rail on its way in already counts.
+  function placeFree(): void {
+    const v = s.v;
+    let w = v.W;
+    let hgt = v.H;
+    const rail = railNode();
+    if (rail && !v.railHidden) {
+      if (v.portrait) hgt = Math.min(hgt, rail.offsetTop || v.H - v.railH);
+      else if (rail.offsetWidth) w = Math.min(w, rail.offsetLeft);
+    }
+    if (!node.hidden) {
+      if (v.portrait) {
+        if (node.offsetHeight) hgt = Math.min(hgt, node.offsetTop);
+      } else if (node.offsetWidth) w = Math.min(w, node.offsetLeft);
+    }
+    const free = { x: 0, y: 0, w: Math.max(0, w), h: Math.max(0, hgt) };
+    const was = v.free;
+    if (was && was.x === free.x && was.y === free.y && was.w === free.w && was.h === free.h) return;
+    v.free = free;
+    s.mark("measure");
   }
 
   function open(name: PanelName): void {
@@ -51,6 +75,7 @@ export function panelHost(s: Show, railButton: (name: PanelName) => HTMLElement 
     node.hidden = false;
     place();
     BUILDERS[name](body, s);
+    placeFree();
     s.pressRail();
     const first = body.querySelector<HTMLElement>("button:not([disabled]), input:not([disabled]), select:not([disabled])");
     first?.focus({ preventScroll: true });
@@ -63,6 +88,7 @@ export function panelHost(s: Show, railButton: (name: PanelName) => HTMLElement 
     node.hidden = true;
     body.replaceChildren();
     delete node.dataset.panel;
+    placeFree();
     s.pressRail();
     railButton(was)?.focus({ preventScroll: true });
     s.showRail();

@@ -209,6 +209,7 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     railHidden: false,
     portrait: false,
     railH: 0,
+    free: { x: 0, y: 0, w: 0, h: 0 },
   };
 
   // -- pending timers and frames: leaving cancels every one
@@ -591,7 +592,11 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     readoutNode.hidden = hidden;
     panel.place();
   });
-  const panel = panelHost(s, (name) => rail.button(name));
+  const panel = panelHost(
+    s,
+    (name) => rail.button(name),
+    () => rail.node,
+  );
   const lock = makeLock(s, (locked) => {
     if (locked) {
       panel.close();
