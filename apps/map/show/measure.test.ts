@@ -3,7 +3,7 @@ import { drawLog, fakeView, type Call } from "../../../testing/drawlog";
 import * as store from "../store";
 import * as geo from "./geometry";
 import { MEASURE_INKS } from "../pigments";
-import { claim, countText, drawMeasure, hintText, labelBox, labelBoxClear, measurePanel, place, rulerReading, rulerText, snapAngle } from "./measure";
+import { claim, countText, drawMeasure, hintText, labelBox, labelBoxClear, measurePanel, measureStrip, place, rulerReading, rulerText, snapAngle } from "./measure";
 import type { Show, Template, View } from "./types";
 
 afterEach(() => {
@@ -23,6 +23,8 @@ function fakeShow(v: View) {
     say: (t: string) => said.push(t),
     pressRail: () => log.push("pressRail"),
     closePanel: () => log.push("closePanel"),
+    toStrip: () => log.push("toStrip"),
+    closeStrip: () => log.push("closeStrip"),
     savePrefsSoon: () => log.push("savePrefsSoon"),
   } as unknown as Show;
   return { s, said, log };
@@ -366,7 +368,26 @@ describe("the Measure panel", () => {
     expect(p.log).toContain("savePrefsSoon");
     p.btn("Stop measuring").click();
     expect(v.tool).toBe(null);
-    expect(p.log.slice(-2)).toEqual(["mark measure", "closePanel"]);
+    expect(p.log.slice(-3)).toEqual(["mark measure", "closePanel", "closeStrip"]);
+  });
+
+  test("picking a tool gives way to the strip, which holds the tool's name, its one size stepper and Done", () => {
+    const v = fakeView({ size: { cone: 15, sphere: 20, cube: 15, line: 30, cylinder: 15 } });
+    const p = panel(v);
+    p.btn("Cylinder").click();
+    expect(p.log.at(-1)).toBe("toStrip");
+    const strip = document.createElement("div");
+    measureStrip(strip, p.s);
+    expect([...strip.querySelectorAll(".cf-stepper")].map((g) => g.getAttribute("aria-label"))).toEqual(["Radius"]);
+    expect(strip.textContent).toBe("CylinderRadius-5 ft15 ft+5 ftDone");
+    strip.querySelector<HTMLButtonElement>("[aria-label='Radius larger']")!.click();
+    expect(v.size.cylinder).toBe(20);
+    [...strip.querySelectorAll("button")].at(-1)!.click();
+    expect(p.log.at(-1)).toBe("closeStrip");
+    const ruler = document.createElement("div");
+    v.tool = "ruler";
+    measureStrip(ruler, p.s);
+    expect(ruler.textContent).toBe("RulerDone");
   });
 
   test("the hint names the next template", () => {

@@ -4,6 +4,7 @@
 // zoom; a map's templates last for the app run (never stored), its ruler only while shown.
 import "../../../styles/show-tools.css";
 import { button, el, h } from "../../shared/shell";
+import { glyph } from "../glyphs";
 import { MEASURE, MEASURE_INKS, measureInk } from "../pigments";
 import { squaresMoved, templateHandle, templateLabel, templateShape, TEMPLATE_NAMES } from "../scale";
 import * as store from "../store";
@@ -502,6 +503,19 @@ function stepper(st: Stepper, changed: () => void): HTMLElement {
   return h("div", { class: "cf-stepper", role: "group", "aria-label": st.label }, [name, h("div", { class: "cf-stepper-row" }, [less, value, more])]);
 }
 
+/**
+ * Fills the Measure strip: the chosen tool's name, its one size stepper (the radius for a
+ * cylinder; none for the ruler) and Done, on one line over the map.
+ */
+export function measureStrip(body: HTMLElement, s: Show): void {
+  const v = s.v;
+  const tool = TOOLS.find((t) => t.id === v.tool);
+  if (!tool) return;
+  body.append(h("span", { class: "cf-strip-tool" }, [glyph(tool.glyph), el("span", null, tool.name)]));
+  if (isTemplateTool(v.tool)) body.append(stepper(steppersFor(s, v.tool)[0]!, () => s.mark("measure")));
+  body.append(button("Done", () => s.closeStrip(), "quiet cf-strip-done"));
+}
+
 /** Fills the Measure panel's body. */
 export function measurePanel(body: HTMLElement, s: Show): void {
   const v = s.v;
@@ -538,6 +552,8 @@ export function measurePanel(body: HTMLElement, s: Show): void {
     rebuildSizes();
     refreshHint();
     s.mark("measure");
+    // The map is what the tool is for: the panel gives way to its one-line strip.
+    s.toStrip();
   });
   body.append(sizes, hint);
 
@@ -569,6 +585,7 @@ export function measurePanel(body: HTMLElement, s: Show): void {
     s.pressRail();
     s.mark("measure");
     s.closePanel();
+    s.closeStrip();
   });
   body.append(h("div", { class: "cf-measure-actions" }, [removeLast, clearAll, stop]), count);
 

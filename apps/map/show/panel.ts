@@ -4,7 +4,7 @@
 import { button, el, h } from "../../shared/shell";
 import { gridPanel } from "./grid";
 import { lightPanel } from "./light";
-import { measurePanel } from "./measure";
+import { measurePanel, measureStrip } from "./measure";
 import type { PanelName, Show } from "./types";
 
 export const PANEL_TITLES: Readonly<Record<PanelName, string>> = Object.freeze({
@@ -26,6 +26,10 @@ export type PanelHost = {
   toggle: (name: PanelName) => void;
   /** Keeps the panel above the rail in portrait. */
   place: () => void;
+  /** The Measure strip: one line for the chosen tool in place of the panel. */
+  strip: HTMLElement;
+  toStrip: () => void;
+  closeStrip: () => void;
 };
 
 /** The one panel of a Show; `railButton` finds the rail button to give the focus back to. */
@@ -38,9 +42,13 @@ export function panelHost(s: Show, railButton: (name: PanelName) => HTMLElement 
     body,
   ]);
   node.hidden = true;
+  const strip = h("section", { class: "cf-measure-strip", "aria-label": "Measuring tool" });
+  strip.hidden = true;
 
   function place(): void {
     node.style.bottom = s.v.portrait && !s.v.railHidden ? `${s.v.railH}px` : "";
+    // In portrait the strip stands above the rail, or above the edge strip when the rail hides.
+    strip.style.bottom = s.v.portrait ? (s.v.railHidden ? "48px" : `${s.v.railH}px`) : "";
     placeFree();
   }
 
@@ -60,6 +68,7 @@ export function panelHost(s: Show, railButton: (name: PanelName) => HTMLElement 
         if (node.offsetHeight) hgt = Math.min(hgt, node.offsetTop);
       } else if (node.offsetWidth) w = Math.min(w, node.offsetLeft);
     }
+    if (!strip.hidden && strip.offsetHeight) hgt = Math.min(hgt, strip.offsetTop);
     const free = { x: 0, y: 0, w: Math.max(0, w), h: Math.max(0, hgt) };
     const was = v.free;
     if (was && was.x === free.x && was.y === free.y && was.w === free.w && was.h === free.h) return;
@@ -67,7 +76,30 @@ export function panelHost(s: Show, railButton: (name: PanelName) => HTMLElement 
     s.mark("measure");
   }
 
+  function toStrip(): void {
+    if (!s.v.tool) return;
+    close(false);
+    s.v.strip = true;
+    strip.replaceChildren();
+    measureStrip(strip, s);
+    strip.hidden = false;
+    place();
+    s.pressRail();
+    strip.querySelector<HTMLElement>("button:not([disabled])")?.focus({ preventScroll: true });
+  }
+
+  function closeStrip(): void {
+    if (!s.v.strip) return;
+    const had = strip.contains(document.activeElement);
+    s.v.strip = false;
+    strip.hidden = true;
+    strip.replaceChildren();
+    placeFree();
+    if (had) railButton("measure")?.focus({ preventScroll: true });
+  }
+
   function open(name: PanelName): void {
+    closeStrip();
     s.v.panel = name;
     body.replaceChildren();
     title.textContent = PANEL_TITLES[name];
@@ -81,7 +113,7 @@ export function panelHost(s: Show, railButton: (name: PanelName) => HTMLElement 
     first?.focus({ preventScroll: true });
   }
 
-  function close(): void {
+  function close(refocus = true): void {
     const was = s.v.panel;
     if (!was) return;
     s.v.panel = null;
@@ -90,7 +122,7 @@ export function panelHost(s: Show, railButton: (name: PanelName) => HTMLElement 
     delete node.dataset.panel;
     placeFree();
     s.pressRail();
-    railButton(was)?.focus({ preventScroll: true });
+    if (refocus) railButton(was)?.focus({ preventScroll: true });
     s.showRail();
   }
 
@@ -99,5 +131,5 @@ export function panelHost(s: Show, railButton: (name: PanelName) => HTMLElement 
     else open(name);
   }
 
-  return { node, open, close, toggle, place };
+  return { node, open, close: () => close(), toggle, place, strip, toStrip, closeStrip };
 }

@@ -81,6 +81,8 @@ export type View = {
   railH: number;
   /** The part of the view that no rail or panel covers (all of it when w is 0). */
   free: Box;
+  /** The Measure strip shows: the chosen tool's one line, in place of the Measure panel. */
+  strip: boolean;
 };
 
 export type Layer = {
@@ -122,6 +124,9 @@ export type Show = {
   openPanel: (name: PanelName) => void;
   closePanel: () => void;
   togglePanel: (name: PanelName) => void;
+  /** Closes the Measure panel to its one-line strip for the chosen tool. */
+  toStrip: () => void;
+  closeStrip: () => void;
   lock: () => void;
   unlock: () => void;
   step: (by: number) => void;

@@ -21,6 +21,7 @@ import { onKey } from "./keys";
 import { applyImage } from "./light";
 import { makeLock } from "./lock";
 import { mapPainter } from "./maplayer";
+import { makeCaption } from "./caption";
 import { claim, drawMeasure, place, rulerReading } from "./measure";
 import { panelHost } from "./panel";
 import { HIDE_MS, makeRail } from "./rail";
@@ -210,6 +211,7 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     portrait: false,
     railH: 0,
     free: { x: 0, y: 0, w: 0, h: 0 },
+    strip: false,
   };
 
   // -- pending timers and frames: leaving cancels every one
@@ -498,6 +500,7 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
   function back(): boolean {
     if (v.locked) lock.remind();
     else if (v.panel) panel.close();
+    else if (v.strip) panel.closeStrip();
     else leave(false);
     return true;
   }
@@ -526,6 +529,7 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
       locked: v.locked,
       ignored: v.ignored,
       panel: v.panel,
+      strip: v.strip,
       tool: v.tool,
       tint: v.tint,
       flash: v.flash,
@@ -577,6 +581,8 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     openPanel: (name: PanelName) => panel.open(name),
     closePanel: () => panel.close(),
     togglePanel: (name: PanelName) => panel.toggle(name),
+    toStrip: () => panel.toStrip(),
+    closeStrip: () => panel.closeStrip(),
     lock: () => lock.lock(),
     unlock: () => lock.unlock(),
     step,
@@ -600,6 +606,7 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
   const lock = makeLock(s, (locked) => {
     if (locked) {
       panel.close();
+      panel.closeStrip();
       rail.hide();
       rail.press();
     } else {
@@ -609,7 +616,9 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     }
   });
 
-  root.append(filters, layers.map.canvas, layers.grid.canvas, layers.measure.canvas, input, rail.strip, rail.node, panel.node, lock.node, readoutNode, announcer);
+  const sceneRec = opts.scene ? store.scene(opts.scene.id) : null;
+  const caption = makeCaption(s, sceneRec ? sceneRec.items.length : 0);
+  root.append(filters, layers.map.canvas, layers.grid.canvas, layers.measure.canvas, input, rail.strip, rail.node, panel.strip, panel.node, lock.node, readoutNode, caption, announcer);
   document.body.appendChild(root);
   uncover = coverShell();
   try {
