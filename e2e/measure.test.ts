@@ -15,12 +15,19 @@ async function openMeasure(page: Page): Promise<void> {
   await expect(panel(page).getByRole("heading", { name: "Measure" })).toBeVisible();
 }
 
-/** Picks a tool in the Measure panel, then closes the panel so the whole map takes fingers. */
+const strip = (page: Page) => page.locator(".cf-measure-strip");
+
+/**
+ * Picks a tool in the Measure panel, which gives way to the tool's strip; sizes it there, and
+ * puts the strip away so the whole map takes fingers.
+ */
 async function pickTool(page: Page, name: string, steps: [string, number][] = []): Promise<void> {
   await openMeasure(page);
   await panel(page).getByRole("button", { name, exact: true }).click();
-  for (const [label, n] of steps) for (let i = 0; i < Math.abs(n); i++) await panel(page).getByRole("button", { name: `${label} ${n < 0 ? "smaller" : "larger"}` }).click();
-  await panel(page).getByRole("button", { name: "Done" }).click();
+  await expect(panel(page)).toBeHidden();
+  for (const [label, n] of steps) for (let i = 0; i < Math.abs(n); i++) await strip(page).getByRole("button", { name: `${label} ${n < 0 ? "smaller" : "larger"}` }).click();
+  await strip(page).getByRole("button", { name: "Done" }).click();
+  await expect(strip(page)).toBeHidden();
 }
 
 /** Drag from the centre of square a to the centre of square b. */
@@ -152,7 +159,8 @@ for (const [name, device, ppi] of [
       }
       await pickTool(page, "Ruler");
       const cdp = await page.context().newCDPSession(page);
-      await rule(page, cdp, [0, 0], [3, 1]);
+      // (clear of the read-out at the top left, which is a button to the check of the inch)
+      await rule(page, cdp, [0, 2], [3, 1]);
       await openMeasure(page);
       await expect(panel(page).locator(".cf-measure-count")).toHaveText("5 templates and a ruler on the map");
       await screenshot(page, { path: info.outputPath(`measure-${name}.png`) });
@@ -259,6 +267,10 @@ test.describe("turning, moving and keeping templates", () => {
     await openMeasure(page);
     const p = panel(page);
     await p.getByRole("button", { name: "Line", exact: true }).click();
+    // the strip holds the length only; the panel, asked for again, holds the width too
+    await expect(strip(page).getByRole("group", { name: "Length" })).toContainText("30 ft");
+    await expect(strip(page).getByRole("group", { name: "Width" })).toHaveCount(0);
+    await openMeasure(page);
     const width = p.getByRole("group", { name: "Width" });
     await expect(width).toContainText("5 ft");
     await p.getByRole("button", { name: "Width smaller" }).click();
@@ -276,7 +288,7 @@ test.describe("turning, moving and keeping templates", () => {
     expect((await snap(page)).templates[0]).toMatchObject({ ft: 295 });
     // choosing a tool clears the selection: its steppers only size the next template
     await p.getByRole("button", { name: "Sphere", exact: true }).click();
-    await p.getByRole("button", { name: "Radius larger" }).click();
+    await strip(page).getByRole("button", { name: "Radius larger" }).click();
     expect((await snap(page)).templates[0]).toMatchObject({ ft: 295, widthFt: 10 });
     expect(await page.evaluate(() => __cfMap.show()!.tool)).toBe("sphere");
   });

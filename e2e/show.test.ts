@@ -861,10 +861,14 @@ test.describe("the rail of a scene on a phone", () => {
   test("two rows whose buttons stand in columns; a toast covers neither the rail nor an open panel", async ({ page }, info) => {
     await openApp(page);
     test.skip(!(await playScene(page)), "the Scenes tab cannot play a scene yet");
-    const boxes = await railButtonsOnScreen(page, 9);
-    const lefts = new Set(boxes.slice(0, 5).map((b) => Math.round(b.left)));
-    for (const b of boxes.slice(5)) expect(lefts.has(Math.round(b.left))).toBe(true);
+    await railButtonsOnScreen(page, 9);
     const rail = page.getByRole("navigation", { name: "Map controls" });
+    // nine buttons and the map's place in the scene between Previous and Next: two rows of five
+    const cells: DOMRect[] = await rail.locator(":scope > *").evaluateAll((cs) => cs.map((c) => c.getBoundingClientRect().toJSON()));
+    expect(cells).toHaveLength(10);
+    const lefts = new Set(cells.slice(0, 5).map((b) => Math.round(b.left)));
+    for (const b of cells.slice(5)) expect(lefts.has(Math.round(b.left))).toBe(true);
+    await expect(rail.locator(".cf-rail-pos")).toHaveText("1 / 2Map 1 of 2");
     await page.getByRole("button", { name: "Light", exact: true }).click();
     const [pb, rb] = await Promise.all([page.locator(".cf-show-panel").boundingBox(), rail.boundingBox()]);
     const tb = await longToast(page);

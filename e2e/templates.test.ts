@@ -13,7 +13,7 @@ async function pickTool(page: Page, name: string): Promise<void> {
   if ((await snap(page)).panel !== "measure") await page.getByRole("button", { name: "Measure", exact: true }).click();
   await panel(page).getByRole("button", { name, exact: true }).click();
   await expect.poll(async () => (await snap(page)).tool).toBe(name.toLowerCase());
-  await panel(page).getByRole("button", { name: "Done" }).click();
+  await page.locator(".cf-measure-strip").getByRole("button", { name: "Done" }).click();
 }
 
 async function place(page: Page, tool: string, u: number, v: number): Promise<void> {

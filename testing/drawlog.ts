@@ -101,6 +101,7 @@ export function fakeView(patch: Partial<View> = {}): View {
     railH: 0,
     free: { x: 0, y: 0, w: 0, h: 0 },
     strip: false,
+    inch: false,
     ...patch,
   };
 }

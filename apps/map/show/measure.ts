@@ -513,7 +513,7 @@ export function measureStrip(body: HTMLElement, s: Show): void {
   if (!tool) return;
   body.append(h("span", { class: "cf-strip-tool" }, [glyph(tool.glyph), el("span", null, tool.name)]));
   if (isTemplateTool(v.tool)) body.append(stepper(steppersFor(s, v.tool)[0]!, () => s.mark("measure")));
-  body.append(button("Done", () => s.closeStrip(), "quiet cf-strip-done"));
+  body.append(button("Done", () => s.closeStrip(), "cf-strip-done"));
 }
 
 /** Fills the Measure panel's body. */

@@ -83,6 +83,8 @@ export type View = {
   free: Box;
   /** The Measure strip shows: the chosen tool's one line, in place of the Measure panel. */
   strip: boolean;
+  /** The check of the inch is open over the view. */
+  inch: boolean;
 };
 
 export type Layer = {

@@ -22,6 +22,7 @@ import { applyImage } from "./light";
 import { makeLock } from "./lock";
 import { mapPainter } from "./maplayer";
 import { makeCaption } from "./caption";
+import { makeInchCheck } from "./inch";
 import { claim, drawMeasure, place, rulerReading } from "./measure";
 import { panelHost } from "./panel";
 import { HIDE_MS, makeRail } from "./rail";
@@ -212,6 +213,7 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     railH: 0,
     free: { x: 0, y: 0, w: 0, h: 0 },
     strip: false,
+    inch: false,
   };
 
   // -- pending timers and frames: leaving cancels every one
@@ -249,7 +251,9 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
   const layers: Record<LayerName, Layer> = { map: layer("map", true), grid: layer("grid", false), measure: layer("measure", false) };
   const filters = h("div", { class: "cf-show-filters", "aria-hidden": "true" });
   const input = h("div", { class: "cf-show-input", role: "img", "aria-label": `${rec.name} - drag to move, pinch to zoom` });
-  const readoutNode = h("div", { class: "cf-show-readout", "aria-hidden": "true" });
+  // The read-out is also the way to the check of the inch: a tap, or Enter from a remote.
+  const readoutNode = h("button", { type: "button", class: "cf-show-readout", "aria-describedby": "cf-show-readout-does" });
+  const readoutDoes = h("span", { class: "cf-sr", id: "cf-show-readout-does" }, "Opens a check of the inch with a bank card.");
   const announcer = h("div", { class: "cf-show-say", role: "status", "aria-live": "polite" });
   const root = h("section", { class: "cf-view cf-show", role: "region", "aria-label": `Showing ${rec.name}` });
 
@@ -499,6 +503,7 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
 
   function back(): boolean {
     if (v.locked) lock.remind();
+    else if (inch.isOpen()) inch.close();
     else if (v.panel) panel.close();
     else if (v.strip) panel.closeStrip();
     else leave(false);
@@ -530,6 +535,7 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
       ignored: v.ignored,
       panel: v.panel,
       strip: v.strip,
+      inch: v.inch,
       tool: v.tool,
       tint: v.tint,
       flash: v.flash,
@@ -616,9 +622,13 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     }
   });
 
+  const inch = makeInchCheck(s, () => readoutNode);
+  readoutNode.addEventListener("click", () => {
+    if (!v.locked) inch.open();
+  });
   const sceneRec = opts.scene ? store.scene(opts.scene.id) : null;
   const caption = makeCaption(s, sceneRec ? sceneRec.items.length : 0);
-  root.append(filters, layers.map.canvas, layers.grid.canvas, layers.measure.canvas, input, rail.strip, rail.node, panel.strip, panel.node, lock.node, readoutNode, caption, announcer);
+  root.append(filters, layers.map.canvas, layers.grid.canvas, layers.measure.canvas, input, rail.strip, rail.node, panel.strip, panel.node, lock.node, readoutNode, readoutDoes, caption, inch.node, announcer);
   document.body.appendChild(root);
   uncover = coverShell();
   try {
