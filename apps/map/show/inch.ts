@@ -52,11 +52,13 @@ export function makeInchCheck(s: Show, opener: () => HTMLElement | null): InchCh
       shell()?.go("calibrate");
     });
     const done = button("Done", () => close(), "primary");
+    // The words and buttons first: on a phone the card stands taller than the screen, and
+    // what to do with it must not be scrolled away.
     node.replaceChildren(
       h("div", { class: "cf-inch-head" }, [h("h2", { class: "cf-inch-title", id: "cf-inch-title", text: CHECK_TITLE }), el("p", "cf-inch-in-force", describe(s.cal))]),
-      drawing,
       el("p", "cf-inch-hint", CHECK_HINT),
       h("div", { class: "cf-inch-actions" }, [toCalibrate, done]),
+      drawing,
     );
   }
 
