@@ -60,6 +60,36 @@ test.describe("templates that fill the screen", () => {
     expect((s.templates[0].angle * 180) / Math.PI).toBeCloseTo(90, 9);
   });
 
+  test("a template's label stays clear of the rail and of an open panel", async ({ page }) => {
+    // a line along the right edge: its label's point lies under the rail
+    await place(page, "Line", 11, 3);
+    const labelRight = async () => {
+      const s = await snap(page);
+      // the label's dark box (its 8 px margin beyond the words is wider than any halo), on the
+      // row through the line or just above or below it (where a label goes when it would cover
+      // its template's dot): its right end
+      const [, y] = await at(page, 0, 3);
+      let right = 0;
+      for (const dy of [-30, 0, 30]) {
+        const row = await layerLine(page, "measure", "row", (y + dy) * s.dpr);
+        const boxes = runs(row.data, 4, (r, g, b, a) => a > 150 && r < 40 && g < 40 && b < 40).filter(([a, b]) => b - a > 6.5 * s.dpr);
+        for (const [, b] of boxes) right = Math.max(right, b / s.dpr);
+      }
+      return [s.free, right] as const;
+    };
+    const rail = (await page.getByRole("navigation", { name: "Map controls" }).boundingBox())!;
+    let [free, right] = await labelRight();
+    expect(free.w).toBeCloseTo(rail.x, 0);
+    expect(right).toBeGreaterThan(free.w - 40);
+    expect(right).toBeLessThanOrEqual(rail.x - 4 + 0.5);
+    await page.getByRole("button", { name: "Light", exact: true }).click();
+    const box = (await panel(page).boundingBox())!;
+    await expect.poll(async () => (await snap(page)).free.w).toBeCloseTo(box.x, 0);
+    [free, right] = await labelRight();
+    expect(right).toBeGreaterThan(free.w - 40);
+    expect(right).toBeLessThanOrEqual(box.x - 4 + 0.5);
+  });
+
   test("two overlapping templates have different inks", async ({ page }, info) => {
     await place(page, "Sphere", 4, 4);
     await place(page, "Cylinder", 6, 4);

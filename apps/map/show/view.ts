@@ -536,6 +536,7 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
       panel: v.panel,
       strip: v.strip,
       inch: v.inch,
+      free: { ...v.free },
       tool: v.tool,
       tint: v.tint,
       flash: v.flash,
