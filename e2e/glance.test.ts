@@ -3,7 +3,7 @@
 // card's outline at true scale) opened by a tap or a remote's Enter.
 import { test, expect, openApp, axe, screenshot, PHONE, TABLET } from "../testing/e2e";
 import type { Page } from "@playwright/test";
-import { addBlank, addGridPicture, showFromCard, snap, type Snap } from "../testing/showkit";
+import { addBlank, addGridPicture, showFromCard, snap, pressRail, type Snap } from "../testing/showkit";
 
 declare const __cfMap: { show: () => Snap | null; store: any; calib: any };
 declare const __cfShell: { rerender: (id: string) => void; go: (id: string) => void; current: () => string };
@@ -50,7 +50,7 @@ test.describe("on a tablet", () => {
     await expect(rail.locator(".cf-rail-pos")).toHaveText("2 / 3Map 2 of 3");
     await page.screenshot({ path: info.outputPath("scene-caption.png") });
     // the caption is in the measuring face, large enough to read across the table
-    expect(await caption.evaluate((c) => [getComputedStyle(c).fontFamily.startsWith('"IBM Plex Sans"'), parseFloat(getComputedStyle(c).fontSize) >= 20])).toEqual([true, true]);
+    expect(await caption.evaluate((c) => [getComputedStyle(c).fontFamily.startsWith('"IBM Plex Mono"'), parseFloat(getComputedStyle(c).fontSize) >= 20])).toEqual([true, true]);
     await expect(caption).toHaveClass(/is-faded/, { timeout: 4000 });
     await expect.poll(() => caption.evaluate((c) => getComputedStyle(c).opacity)).toBe("0");
     expect(await axe(page, ".cf-show")).toEqual([]);
@@ -102,7 +102,7 @@ test.describe("on a tablet", () => {
     await check.getByRole("button", { name: "Done" }).press("Enter");
     await expect(check).toBeHidden();
     // not while locked
-    await page.getByRole("button", { name: "Lock", exact: true }).click();
+    await pressRail(page, "Lock");
     await readout.evaluate((r) => (r as HTMLButtonElement).click());
     await expect(check).toBeHidden();
   });
@@ -126,7 +126,7 @@ test.describe("on a phone", () => {
     await openApp(page);
     await addBlank(page, "b-strip", "Strip field");
     await showFromCard(page, "Strip field");
-    await page.getByRole("button", { name: "Measure", exact: true }).click();
+    await pressRail(page, "Measure");
     await page.locator(".cf-show-panel").getByRole("button", { name: "Cylinder", exact: true }).click();
     const strip = page.locator(".cf-measure-strip");
     await expect(strip).toBeVisible();
@@ -150,7 +150,7 @@ test.describe("on a phone", () => {
     await expect.poll(async () => (await snap(page)).templates.map((t: { ft: number }) => t.ft)).toEqual([15]);
     await expect(strip).toBeVisible();
     // the rail's Measure asks for the panel again
-    await page.getByRole("button", { name: "Measure", exact: true }).click();
+    await pressRail(page, "Measure");
     await expect(page.locator(".cf-show-panel")).toBeVisible();
     await expect(strip).toBeHidden();
   });

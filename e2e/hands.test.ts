@@ -3,7 +3,7 @@
 // its pixel ratio. Touches go through the browser's own touch pipeline (the DevTools protocol).
 import { test, expect, openApp, TABLET } from "../testing/e2e";
 import type { CDPSession, Page } from "@playwright/test";
-import { addBlank, addGridPicture, calibrate, frame, layerLine, runs, settled, showFromCard, snap, touch, type Snap } from "../testing/showkit";
+import { addBlank, addGridPicture, calibrate, frame, layerLine, runs, settled, showFromCard, snap, touch, pressRail, type Snap } from "../testing/showkit";
 
 declare const __cfMap: { show: () => Snap | null; screenPoint: (u: number, v: number) => { x: number; y: number } | null };
 
@@ -45,7 +45,7 @@ test.describe("at the table", () => {
   for (const key of ["Enter", " "]) {
     test(`a remote's ${key === " " ? "Space" : "Enter"} held through the unlock presses nothing after it`, async ({ page }) => {
       await blankShow(page);
-      await page.getByRole("button", { name: "Lock", exact: true }).click();
+      await pressRail(page, "Lock");
       const corner = page.getByRole("button", { name: "Map locked. Press and hold for one second to unlock." });
       await expect(corner).toBeFocused();
       await page.keyboard.down(key);

@@ -2,7 +2,7 @@
 // template's handle sizes it, and templates laid over one another each have their own ink.
 import { test, expect, openApp, TABLET } from "../testing/e2e";
 import type { Page } from "@playwright/test";
-import { addBlank, at, calibrate, drag, layerLine, runs, settled, showFromCard, snap } from "../testing/showkit";
+import { addBlank, at, calibrate, drag, layerLine, runs, settled, showFromCard, snap, pressRail } from "../testing/showkit";
 
 const PPI = 100;
 const panel = (page: Page) => page.locator(".cf-show-panel");
@@ -10,7 +10,7 @@ const panel = (page: Page) => page.locator(".cf-show-panel");
 /** Picks a tool from the rail's Measure panel, then puts the controls away. */
 async function pickTool(page: Page, name: string): Promise<void> {
   if ((await snap(page)).railHidden) await page.getByRole("button", { name: "Show the controls" }).click();
-  if ((await snap(page)).panel !== "measure") await page.getByRole("button", { name: "Measure", exact: true }).click();
+  if ((await snap(page)).panel !== "measure") await pressRail(page, "Measure");
   await panel(page).getByRole("button", { name, exact: true }).click();
   await expect.poll(async () => (await snap(page)).tool).toBe(name.toLowerCase());
   await page.locator(".cf-measure-strip").getByRole("button", { name: "Done" }).click();
@@ -82,7 +82,7 @@ test.describe("templates that fill the screen", () => {
     expect(free.w).toBeCloseTo(rail.x, 0);
     expect(right).toBeGreaterThan(free.w - 40);
     expect(right).toBeLessThanOrEqual(rail.x - 4 + 0.5);
-    await page.getByRole("button", { name: "Light", exact: true }).click();
+    await pressRail(page, "Light");
     const box = (await panel(page).boundingBox())!;
     await expect.poll(async () => (await snap(page)).free.w).toBeCloseTo(box.x, 0);
     [free, right] = await labelRight();
