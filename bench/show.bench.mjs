@@ -30,13 +30,18 @@ async function traced(cdp, fn) {
   await cdp.send("Tracing.end");
   await complete;
   cdp.off("Tracing.dataCollected", onData);
-  // the page's own process is the one running its animation frames
-  const renderer = events.find((e) => e.name === "FireAnimationFrame")?.pid;
+  // the page's own process: the one running Blink's frames, timers and the main-thread proxy
+  // (a page that asks for no animation frame still has these)
+  const RENDERER_ONLY = new Set(["FireAnimationFrame", "TimerFire", "ProxyMain::BeginMainFrame", "LocalFrameView::RunPaintLifecyclePhase", "FunctionCall"]);
+  const renderer = events.find((e) => RENDERER_ONLY.has(e.name))?.pid;
   const inWindow = () => true;
   const draws = events.filter((e) => e.name === "DirectRenderer::DrawFrame" && e.ph === "X" && inWindow(e)).length;
-  const dropped = events.filter(
-    (e) => e.name === "PipelineReporter" && e.ph === "b" && e.pid === renderer && inWindow(e) && e.args?.frame_reporter?.state === "STATE_DROPPED",
-  ).length;
+  // one report per frame: a frame may be reported by more than one of the process's reporters
+  const dropped = new Set(
+    events
+      .filter((e) => e.name === "PipelineReporter" && e.ph === "b" && e.pid === renderer && inWindow(e) && e.args?.frame_reporter?.state === "STATE_DROPPED")
+      .map((e) => `${e.args.frame_reporter.frame_source}:${e.args.frame_reporter.frame_sequence}`),
+  ).size;
   return { draws, dropped, out };
 }
 
