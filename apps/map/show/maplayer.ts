@@ -7,7 +7,7 @@
 // the current zoom, washed and filtered, and a pan only moves it: the copy is shown as it is,
 // placed on whole device pixels, so the platform composes it without drawing anything. The
 // copy is the whole picture while that fits the memory budget, else a window of the screen
-// plus a margin that is built again, a strip at a time between frames, ahead of the pan.
+// plus a margin, whose next place is built ahead of the pan a piece at a time between frames.
 import { LIGHTNING, VOID, surface as surfaceOf, tint as tintOf, type Surface } from "../pigments";
 import { k } from "./geometry";
 import type { View } from "./types";
@@ -18,7 +18,7 @@ export const BUDGET_SCREENS = 3;
 export const SETTLE_MS = 150;
 /** Pixels of the copy built in one step (a few milliseconds of resampling and filtering). */
 export const PIECE_PX = 1 << 18;
-/** Source pixels read beyond a strip's edge, so its edge rows resample as the whole picture does. */
+/** Source pixels read beyond a piece's edge, so its edge pixels resample as the whole picture does. */
 export const RIM = 8;
 /** Time a frame may spend building the next window ahead of the pan. */
 export const SLICE_MS = 6;
@@ -112,7 +112,7 @@ export function nearEdge(win: Rect, vis: Rect | null, FW: number, FH: number, m:
 export function pieces(r: Rect): Rect[] {
   const out: Rect[] = [];
   const rows = Math.max(1, Math.floor(PIECE_PX / Math.max(1, r.w)));
-  const cols = rows >= 1 && r.w * 1 <= PIECE_PX ? r.w : PIECE_PX;
+  const cols = Math.min(r.w, PIECE_PX);
   for (let y = 0; y < r.h; y += rows)
     for (let x = 0; x < r.w; x += cols) out.push({ x0: r.x0 + x, y0: r.y0 + y, w: Math.min(cols, r.w - x), h: Math.min(rows, r.h - y) });
   return out;
@@ -121,7 +121,7 @@ export function pieces(r: Rect): Rect[] {
 type Copy = Rect & { canvas: HTMLCanvasElement; pic: unknown; look: string; FW: number; FH: number; bw: number; bh: number; whole: boolean };
 type Job = { copy: Copy; todo: Rect[] };
 
-export type MapLayerStats = { mode: string; builds: number; strips: number; scaled: boolean; w: number; h: number; FW: number; FH: number; x0: number; y0: number };
+export type MapLayerStats = { mode: string; builds: number; pieces: number; scaled: boolean; w: number; h: number; FW: number; FH: number; x0: number; y0: number };
 
 export type MapLayerOptions = {
   /** Where the copy is shown: the group holding the map layer, the copy just above the layer. */
@@ -204,7 +204,7 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
   let cancelJob: (() => void) | null = null;
   let last: { px: number; py: number } | null = null;
   let vel = { x: 0, y: 0 };
-  const st: MapLayerStats = { mode: "none", builds: 0, strips: 0, scaled: false, w: 0, h: 0, FW: 0, FH: 0, x0: 0, y0: 0 };
+  const st: MapLayerStats = { mode: "none", builds: 0, pieces: 0, scaled: false, w: 0, h: 0, FW: 0, FH: 0, x0: 0, y0: 0 };
 
   /** The void as the filter and wash show it: one pixel drawn the way the layer is. */
   function voidColor(look: string, filter: string, tint: string): string {
@@ -314,7 +314,7 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
     dg.filter = filter;
     dg.drawImage(scratch, 0, 0, r.w, r.h, r.x0, r.y0, r.w, r.h);
     dg.restore();
-    st.strips += 1;
+    st.pieces += 1;
   }
 
   function newCopy(r: Rect, v: View, look: string, FW: number, FH: number, bw: number, bh: number, whole: boolean): Copy {
