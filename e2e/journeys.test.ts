@@ -308,8 +308,8 @@ test.describe("journeys on a tablet", () => {
     await expect(ask).toContainText("A map with this name is already in the library. Keep both, or replace the one you have?");
     await ask.getByRole("button", { name: "Keep both" }).click();
     // (the toast line may still hold the first arrival's sentence: the library says when)
-    await expect.poll(async () => (await library(page)).filter((m) => m.name === "Harbour at dusk").length).toBe(2);
-    await expect(toastLine(page)).toHaveText("Received Harbour at dusk, aligned and ready to show.");
+    await expect.poll(async () => (await library(page)).map((m) => m.name).filter((n) => n.startsWith("Harbour at dusk"))).toEqual(["Harbour at dusk (2)", "Harbour at dusk"]);
+    await expect(toastLine(page)).toHaveText("Received Harbour at dusk (2), aligned and ready to show.");
   });
 
   test("a scene is made from an imported picture and a blank grid, played, and stepped through", async ({ page }) => {

@@ -9,7 +9,7 @@ import { openStore, type KvStore } from "../shared/kv";
 import { openPictures, type PictureStore } from "./blobs";
 import * as images from "./images";
 import { createLibrary, type MapRecord } from "./store";
-import { baseName, createMapsTab, squares, type AppObject } from "./library";
+import { baseName, copyName, createMapsTab, squares, type AppObject } from "./library";
 import type { PickResult } from "../../link/native";
 import { pictureBytes } from "../../testing/pictures";
 import { spyObjectUrls } from "../../testing/urls";
@@ -130,6 +130,26 @@ describe("names and size lines", () => {
     ["__old--map__.webp", "old map"],
   ])("the file %j gives the map name %j", (file, name) => {
     expect(baseName(file)).toBe(name);
+  });
+
+  const long = "a".repeat(78) + "bc";
+  test.each([
+    ["Crypt", ["Crypt"], "Crypt (2)"],
+    ["Crypt", ["Crypt", "Crypt (2)"], "Crypt (3)"],
+    ["Crypt", ["Crypt", "Crypt (3)"], "Crypt (2)"],
+    ["Crypt (2)", ["Crypt", "Crypt (2)"], "Crypt (3)"],
+    ["Crypt (2)", ["Crypt (2)"], "Crypt (3)"],
+    ["(2)", ["(2)"], "(2) (2)"],
+    [long, [long], `${"a".repeat(76)} (2)`],
+    // a cut that ends on a space drops it, so the number never stands after two
+    ["x".repeat(75) + " y end", ["x".repeat(75) + " y end"], `${"x".repeat(75)} (2)`],
+    [long, [long, ...Array.from({ length: 8 }, (_, i) => `${"a".repeat(76)} (${i + 2})`)], `${"a".repeat(75)} (10)`],
+    // a character outside the basic plane is not halved by the cut
+    ["😀".repeat(40), ["😀".repeat(40)], `${"😀".repeat(38)} (2)`],
+  ])("a second %j beside %j is named %j", (name, taken, want) => {
+    const got = copyName(name, taken);
+    expect(got).toBe(want);
+    expect(got.length).toBeLessThanOrEqual(80);
   });
 
   test.each([

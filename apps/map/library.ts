@@ -46,6 +46,21 @@ export function baseName(fileName: unknown, fallback = "Imported map"): string {
   return out || fallback;
 }
 
+/**
+ * The name of a second copy kept beside a map of the same name: "{name} (2)", or (3) and on
+ * when that is taken too, the name cut so that the number still fits within 80 characters. A
+ * name that already ends in such a number counts from its own base: "Keep (2)" gives "Keep (3)".
+ */
+export function copyName(name: string, taken: Iterable<string>): string {
+  const names = new Set(taken);
+  const base = name.replace(/ \(\d+\)$/, "") || name;
+  for (let n = 2; ; n++) {
+    const suffix = ` (${n})`;
+    const candidate = cut(base, NAME_MAX - suffix.length).trimEnd() + suffix;
+    if (!names.has(candidate)) return candidate;
+  }
+}
+
 export function isAligned(rec: Pick<MapRecord, "grid">): boolean {
   return Number(rec.grid?.cellPx) > 0;
 }

@@ -207,10 +207,13 @@ export async function receiveMap(env: unknown): Promise<Result> {
   if (e.kind !== "map") return { ok: false, error: belongsElsewhere(e as LinkEnvelope, names()) };
   const got = await linkmap.readPayload(e.payload, e.title);
   if (!got.ok) return got;
-  const name = got.rec.name;
-  const namesake = store.maps().find((m) => m.name === name);
-  const choice = namesake ? await chooseSheet(name) : "new";
+  const asked = got.rec.name;
+  const namesake = store.maps().find((m) => m.name === asked);
+  const choice = namesake ? await chooseSheet(asked) : "new";
   if (choice === "cancel") return { ok: true, message: "Nothing was added." };
+  // Both kept: the incoming copy is told apart by its number, counted against the library as it is now.
+  if (choice === "new" && namesake) got.rec.name = library.copyName(asked, store.maps().map((m) => m.name));
+  const name = got.rec.name;
   go("maps");
   const added = (await library.finishAdd(got.rec, got.blob, got.thumb)) as Result;
   if (!added.ok) return added;
