@@ -171,18 +171,43 @@ async function show(rec: MapRec, opts: { scene?: { id: string; index: number } }
   return r;
 }
 
-async function align(rec: MapRec, opts: { thenShow?: boolean } = {}): Promise<Result> {
+export const NOT_ALIGNED_YET = "Not aligned yet. Options, then Align the grid, when you are ready.";
+
+/**
+ * Grid alignment. With `thenShow`, Show follows a save. With `chain` (new pictures aligned in
+ * turn) the view offers "Later", Show never follows, and the chain hears how the view closed.
+ */
+async function align(rec: MapRec, opts: { thenShow?: boolean; chain?: library.AlignChain } = {}): Promise<Result> {
   const view = await loadAlign();
   if (!view) return unavailable(ALIGN_UNAVAILABLE);
+  const chain = opts.chain;
+  const onward = (how: library.AlignEnd): void => {
+    try {
+      chain?.next(how);
+    } catch {
+      // the chain ends; the map stays in the library either way
+    }
+  };
   const r: Result = await view.openAlign(rec as unknown as store.MapRecord, {
     onDone: (saved) => {
       redrawMapsTab();
-      if (opts.thenShow) void show(saved as unknown as MapRec);
+      if (chain) onward("saved");
+      else if (opts.thenShow) void show(saved as unknown as MapRec);
     },
     onCancel: (left) => {
       redrawMapsTab();
-      if (!(Number(left.grid?.cellPx) > 0)) toast("Not aligned yet. Options, then Align the grid, when you are ready.");
+      if (!(Number(left.grid?.cellPx) > 0)) toast(NOT_ALIGNED_YET);
+      onward("cancelled");
     },
+    ...(chain
+      ? {
+          onLater: () => {
+            redrawMapsTab();
+            toast(NOT_ALIGNED_YET);
+            onward("later");
+          },
+        }
+      : {}),
   });
   if (!r.ok && r.error) toast(r.error, { kind: "warn" });
   return r;
@@ -238,6 +263,28 @@ export async function handleImage(item: IncomingItem): Promise<Result> {
   const r = (await library.addPicture(typeof item?.dataUrl === "string" ? item.dataUrl : "", sharedName(item?.name))) as Result;
   if (r.ok) return { ok: true };
   return { ok: false, error: typeof r.error === "string" && r.error ? r.error : "That picture could not be opened." };
+}
+
+/**
+ * Pictures shared into the app together: added through the Maps tab side by side, the refused
+ * ones told in one sentence, the added ones aligned in turn.
+ */
+export async function handleImages(items: IncomingItem[]): Promise<Result> {
+  if (showView?.isOpen()) (window as { __cfBack?: () => boolean }).__cfBack?.();
+  go("maps");
+  const list = Array.isArray(items) ? items : [];
+  const done = await library.addPictures(
+    list.map((it) => {
+      const dataUrl = typeof it?.dataUrl === "string" && it.dataUrl ? it.dataUrl : undefined;
+      return {
+        file: typeof it?.name === "string" && it.name.trim() ? it.name : "a shared picture",
+        name: sharedName(it?.name),
+        dataUrl,
+        error: dataUrl ? undefined : it?.error === "too-large" ? "is too large to open" : "could not be read",
+      };
+    }),
+  );
+  return done.warn ? { ok: false, error: done.sentence } : { ok: true, message: done.sentence };
 }
 
 function calibrated(): void {
@@ -338,7 +385,7 @@ export function boot(loadError: string | null): void {
   forgetReturn();
   decorateTabs();
   addAboutButton();
-  listenForLinks({ appId: APP_ID, accepts: ["map"], images: true, handleImage, handle: receiveMap });
+  listenForLinks({ appId: APP_ID, accepts: ["map"], images: true, handleImage, handleImages, handle: receiveMap });
   window.addEventListener("pageshow", (e) => {
     if (e.persisted && cameBack() && sh) {
       // Drawn afresh as on a first visit, so the returning note shows once; the later-visit

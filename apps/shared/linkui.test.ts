@@ -120,6 +120,28 @@ describe("incoming items", () => {
     expect(toast()).toEqual(["", ""]);
   });
 
+  test("pictures of one delivery go together to the pictures handler; one alone, and Links, on their own", async () => {
+    const { handled } = listen({
+      handleImages: (items) => {
+        handled.push(["images", items.map((i) => i.name)]);
+        return { ok: false, error: "1 not added: big.png is too large to open." };
+      },
+    });
+    const png = "data:image/png;base64,AAAA";
+    await deliver(
+      { name: "a.png", dataUrl: png },
+      { name: "crypt.corvane.json", text: toFileText(MAP) },
+      { name: "big.png", mime: "image/png", error: "too-large" },
+      { name: "b.png", dataUrl: png },
+    );
+    expect(handled).toHaveLength(2);
+    expect(handled).toEqual(expect.arrayContaining([["images", ["a.png", "big.png", "b.png"]], ["link", "Crypt"]]));
+    expect(toast()).toEqual(["warn", "1 not added: big.png is too large to open."]);
+    handled.length = 0;
+    await deliver({ name: "c.png", dataUrl: png }, { name: "notes.corvane.json", error: "unreadable" });
+    expect(handled).toEqual([["image", "c.png"]]);
+  });
+
   test("a picture is refused when the app takes none", async () => {
     const { handled } = listen({ images: false });
     await deliver({ name: "cave.png", dataUrl: "data:image/png;base64,AAAA" });
