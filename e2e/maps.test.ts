@@ -7,7 +7,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test, expect, openApp, axe, smallButtons, TABLET, SIZES } from "../testing/e2e";
+import { test, expect, openApp, axe, smallButtons, TABLET, SIZES, screenshot } from "../testing/e2e";
 import { findConvert } from "../testing/chromium.mjs";
 
 const SAMPLES = ["Crypt halls", "Flooded cave", "Forest clearing", "Tavern floor", "Road and bridge", "Ruined temple", "Village crossroads"];
@@ -159,9 +159,8 @@ test.describe("at tablet size", () => {
     const view = dialog(page, "Align the grid");
     await expect(view.locator(".cf-align-name")).toHaveText("keep of the bone king");
     await expect(view.getByRole("button", { name: "Later" })).toBeVisible();
-    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
     expect(await axe(page)).toEqual([]);
-    await page.screenshot({ path: info.outputPath("align-in-turn-tablet.png") });
+    await screenshot(page, { path: info.outputPath("align-in-turn-tablet.png") });
     await view.getByRole("button", { name: "Count squares" }).click();
     await view.getByLabel("Squares across", { exact: true }).fill("10");
     await view.getByRole("button", { name: "Save" }).click();
@@ -361,16 +360,16 @@ for (const [size, device] of SIZES) {
       await page.waitForTimeout(2600); // the last toast goes
       expect(await axe(page)).toEqual([]);
       expect(await smallButtons(pane(page))).toEqual([]);
-      await page.screenshot({ path: `${test.info().outputDir}/maps-${size}.png` });
+      await screenshot(page, { path: `${test.info().outputDir}/maps-${size}.png` });
 
       await openOptions(page, "Flooded grotto");
       expect(await axe(page, ".cf-sheet")).toEqual([]);
-      await page.screenshot({ path: `${test.info().outputDir}/maps-${size}-options.png` });
+      await screenshot(page, { path: `${test.info().outputDir}/maps-${size}-options.png` });
       await page.keyboard.press("Escape");
       await pane(page).getByRole("button", { name: "Blank grid" }).click();
       await expect(dialog(page, "A blank grid")).toBeVisible();
       expect(await axe(page, ".cf-sheet")).toEqual([]);
-      await page.screenshot({ path: `${test.info().outputDir}/maps-${size}-blank.png` });
+      await screenshot(page, { path: `${test.info().outputDir}/maps-${size}-blank.png` });
     });
   });
 }
