@@ -201,6 +201,19 @@ test.describe("on a landscape tablet, 1280 x 800", () => {
     await expect(page.getByText("This screen - in use")).toBeVisible();
     await expect.poll(() => pane.evaluate((p) => p.scrollTop)).toBe(before);
     await expect(page.getByRole("button", { name: "Save for this screen" })).toBeInViewport();
+
+    // a box as wide as the method's column, then the tablet turned upright: the method stands
+    // under the check, and the box is drawn again for the narrower pane
+    const slider = page.getByLabel("Card size");
+    await slider.fill(String(await slider.getAttribute("max")));
+    expect((await page.locator(".cf-cal-cardframe").boundingBox())!.width).toBeGreaterThan(800);
+    await page.setViewportSize({ width: 800, height: 1280 });
+    await expect
+      .poll(async () => {
+        const [p, b, s] = [(await pane.boundingBox())!, (await page.locator(".cf-cal-cardframe").boundingBox())!, (await page.locator(".cf-cal-square").boundingBox())!];
+        return b.y > s.y + s.height && b.x + b.width <= p.x + p.width;
+      })
+      .toBe(true);
   });
 
   test("the ruler's reading rises with a drag of its 44 px knob to the right and with each press of Larger", async ({ page }) => {

@@ -150,10 +150,26 @@ export function profileFor(r: Reading, key: string, list: readonly Profile[], pr
 
 let drawCount = 0;
 
+// Turning the screen moves the method beside the check or under it, so the room the card box
+// and the ruler are drawn for changes: the shown tab is drawn again for it.
+let watching = false;
+function watchTurns(): void {
+  if (watching || typeof matchMedia !== "function") return;
+  watching = true;
+  try {
+    matchMedia("(orientation: landscape)").addEventListener("change", () => {
+      if (pane?.isConnected && pane.getClientRects().length > 0) render();
+    });
+  } catch {
+    // the tab is drawn for the new room at its next showing
+  }
+}
+
 export function render(p?: HTMLElement | null): void {
   if (p) pane = p;
   const target = pane;
   if (!target) return;
+  watchTurns();
   // A redraw replaces every node; the keyboard focus follows to the same control, and the
   // pane stays scrolled where the person left it (a save redraws the whole tab).
   const kept = keptFocus(target);
