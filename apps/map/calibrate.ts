@@ -238,7 +238,7 @@ function checkSquare(ppi: number): HTMLElement {
 /** A labelled slider with steps of 0.1; `input` gets each new value. */
 function rangeFor(label: string, min: number, max: number, value: number, input: (v: number) => void): { node: HTMLElement; field: HTMLInputElement } {
   const id = `cf-cal-range-${++drawCount}`;
-  const field = h("input", { id, type: "range", min: one(min), max: one(max), step: "0.1", class: "cf-cal-range" });
+  const field = focusKey(h("input", { id, type: "range", min: one(min), max: one(max), step: "0.1", class: "cf-cal-range" }), `range:${label}`);
   field.value = String(value);
   // "change" too: a value set by assistive technology may come with that alone.
   const moved = (): void => {
@@ -255,8 +255,8 @@ function fineButtons(set: (v: number) => void): HTMLElement {
   const id = `cf-cal-fine-${++drawCount}`;
   return h("div", { class: "cf-cal-fine", role: "group", "aria-labelledby": id }, [
     h("span", { id, class: "cf-cal-label", text: "Fine" }),
-    button("Smaller", () => set(work.ppi - FINE_STEP)),
-    button("Larger", () => set(work.ppi + FINE_STEP)),
+    focusKey(button("Smaller", () => set(work.ppi - FINE_STEP)), "fine:smaller"),
+    focusKey(button("Larger", () => set(work.ppi + FINE_STEP)), "fine:larger"),
   ]);
 }
 
