@@ -259,6 +259,7 @@ test.describe("on a television, 1920 x 1080", () => {
       await tabButton(page, tab).click();
       const [left, right] = await edges(column);
       expect([family, title, about], tab).toEqual([left, left, right]);
+      expect(await axe(page), tab).toEqual([]);
     }
     // the column is the centred 1240 px one, not the screen's edges
     expect(title).toBe((1920 - 1240) / 2);
