@@ -138,6 +138,8 @@ test.describe("at tablet size", () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)).toEqual(
       expect.arrayContaining(["Opening Flooded grotto...", "Added Flooded grotto. Align its grid so its squares are one inch."]),
     );
+    // Grid alignment may still be on its way on a busy machine: left once it is there
+    await expect(page.locator("html")).toHaveClass(/cf-covered/);
     await leaveViews(page);
     await expect(toastText(page)).toHaveText("Not aligned yet. Options, then Align the grid, when you are ready.");
   });
