@@ -280,6 +280,8 @@ test.describe("at tablet size", () => {
     ask = await receive();
     await ask.getByRole("button", { name: "Replace mine" }).click();
     await expect(toastText(page)).toHaveText("Received Crypt halls, aligned and ready to show.");
+    // (the toast line may still hold the sentence of the arrival before: the library says when)
+    await expect.poll(async () => (await library(page)).map((m) => m.id)).not.toContain(kept.id);
     now = await library(page);
     expect(now.map((m) => m.name)).toEqual(["Crypt halls", ...samples.map((m) => m.name)]);
     expect(now.map((m) => m.id)).not.toContain(kept.id);

@@ -282,7 +282,7 @@ test.describe("at tablet size", () => {
       "No maps yet. Import a picture of a battle map, start a blank grid, or put the sample maps back.",
     );
     await pane(page).getByRole("button", { name: "Put back the sample maps (7)" }).click();
-    expect(await cardNames(page)).toEqual(SAMPLES);
+    await expect.poll(() => cardNames(page)).toEqual(SAMPLES);
   });
 
   test("the calibration note leads to the Calibrate tab", async ({ page }) => {

@@ -125,6 +125,11 @@ export function openDatabase(
     };
     req.onsuccess = () => {
       const db = req.result;
+      if (version === null && !db.objectStoreNames.contains(storeName)) {
+        // A newer version without our store is no database of ours.
+        db.close();
+        return settle(null);
+      }
       // Another tab upgrading or deleting the database must not wait on us forever; the
       // connection is then gone, and the store opens the database again when it next needs it.
       db.onversionchange = () => {
