@@ -619,3 +619,10 @@ describe("replacing and sweeping", () => {
     expect(await pictures.get("img:m-left")).not.toBeNull();
   });
 });
+
+test("typed names drop the bidirectional embedding, override and isolate controls", () => {
+  const controls = "\u202a\u202b\u202c\u202d\u202e\u2066\u2067\u2068\u2069";
+  expect(normaliseName(`Crypt ${controls}gnp.exe`, 80)).toBe("Crypt gnp.exe");
+  // the marks that only nudge direction, and other scripts, stay
+  expect(normaliseName("\u200fשלום\u200e", 80)).toBe("\u200fשלום\u200e");
+});
