@@ -55,7 +55,7 @@ async function setup(opts: Setup = {}) {
   const kv: KvStore = {
     ...raw,
     set: async (key, value) => (key === "maps" && failing.maps ? { ok: false, error: failing.maps } : raw.set(key, value)),
-    update: async (keys, fn) => (keys.includes("maps") && failing.maps ? { ok: false, error: failing.maps } : raw.update!(keys, fn)),
+    update: async (keys, fn, quick) => (keys.includes("maps") && failing.maps ? { ok: false, error: failing.maps } : raw.update!(keys, fn, quick)),
   };
   const memory = openPictures(null);
   const pictures: PictureStore = {

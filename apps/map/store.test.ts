@@ -22,12 +22,12 @@ function counting(kv: KvStore) {
       }
       return kv.set(key, value);
     },
-    async update(keys, fn) {
-      writes.push(...keys);
+    async update(keys, fn, quick) {
+      writes.push(...keys.filter((k) => k !== "rev"));
       if (failWith) {
         return { ok: false, error: failWith === "quota" ? QUOTA_SENTENCE : String(failWith) };
       }
-      return kv.update!(keys, fn);
+      return kv.update!(keys, fn, quick);
     },
   };
   return { kv: wrapped, writes, fail: (e: unknown) => void (failWith = e) };
@@ -180,7 +180,7 @@ describe("loading and seeding", () => {
   });
 
   test.each([
-    ["one read of the five keys", true],
+    ["one read of the stored keys", true],
     ["a handle without getMany: a get per key", false],
   ])("the stored library loads through %s", async (_, many) => {
     const good = imageRec("m1", "Good");
@@ -197,7 +197,8 @@ describe("loading and seeding", () => {
     };
     if (!many) delete kv.getMany;
     const r = await createLibrary({ kv, pictures: openPictures(null), readIndex: async () => INDEX }).load();
-    expect(reads).toEqual(many ? ["getMany maps,scenes,profiles,prefs,seeded"] : ["maps", "scenes", "profiles", "prefs", "seeded"].map((k) => `get ${k}`));
+    // `rev`, the count of list writes, tells a later write whether another tab wrote since.
+    expect(reads).toEqual(many ? ["getMany maps,scenes,profiles,prefs,seeded,rev"] : ["maps", "scenes", "profiles", "prefs", "seeded", "rev"].map((k) => `get ${k}`));
     expect(r).toMatchObject({ ok: true, maps: [good], scenes: [{ id: "s1" }], profiles: { list: [], active: {} } });
     expect(r.prefs.boost).toBe(false);
     expect(r.samples).toHaveLength(7);

@@ -103,7 +103,12 @@ export const DEFAULT_PREFS: Readonly<Prefs> = Object.freeze({
 }) as Readonly<Prefs>;
 
 export const INDEX_PATH = "assets/maps/index.json";
-const LOAD_KEYS = ["maps", "scenes", "profiles", "prefs", "seeded"] as const;
+/**
+ * A count that every write of the lists raises in its own transaction: a tab that finds the
+ * count it last read or wrote knows no other tab wrote since, and writes its lists unmerged.
+ */
+const REV = "rev";
+const LOAD_KEYS = ["maps", "scenes", "profiles", "prefs", "seeded", REV] as const;
 export const NO_MAP = "That map is no longer in the library.";
 export const NO_SCENE = "That scene is no longer here.";
 
@@ -308,7 +313,12 @@ export function createLibrary(deps: LibraryDeps = {}) {
   // What this tab last read or wrote of each key, as the library reads it: the base of the
   // merge with other tabs' writes. A key missing here could not be read: nothing is known of
   // it, so a write merges with whatever is stored and never writes over it.
-  const base = new Map<ListKey, unknown>();
+  // Kept as JSON text: making it costs a fraction of a structured copy, and it is read back
+  // only when another tab wrote in between.
+  const base = new Map<ListKey, string>();
+  const baseOf = (k: ListKey): unknown => JSON.parse(base.get(k)!) as unknown;
+  // The write count as this tab last read or wrote it; null when unknown (then every write merges).
+  let knownRev: number | null = null;
   const listeners: ((keys: string[]) => void)[] = [];
 
   const live = (key: ListKey): Record<string, unknown> | unknown[] =>
@@ -318,7 +328,7 @@ export function createLibrary(deps: LibraryDeps = {}) {
   function mergeIn(key: ListKey, raw: unknown): unknown {
     const stored = usable(key, raw);
     // Absent: never written, or the database was deleted under us; what this tab holds stays.
-    const b = raw === undefined || raw === null || !base.has(key) ? null : base.get(key);
+    const b = raw === undefined || raw === null || !base.has(key) ? null : baseOf(key);
     const merged = merge(b, live(key), stored);
     syncInto(live(key), merged);
     return merged;
@@ -339,15 +349,30 @@ export function createLibrary(deps: LibraryDeps = {}) {
         const rs = await Promise.all(keys.map((k) => kv.set(k, live(k))));
         return rs.find((r) => !r.ok) ?? { ok: true };
       }
-      const merged: unknown[] = [];
-      const r = await kv.update(keys, (stored) =>
-        keys.map((k, i) => {
-          merged[i] = mergeIn(k, stored[i]);
-          return merged[i];
-        }),
+      const written: string[] = [];
+      let rev = 0;
+      const countOf = (found: unknown) => (typeof found === "number" && Number.isFinite(found) ? found : 0);
+      const r = await kv.update(
+        [REV, ...keys],
+        // Another tab wrote since: each list merged with what it stored.
+        (stored) => {
+          rev = countOf(stored[0]) + 1;
+          const out = keys.map((k, i) => mergeIn(k, stored[i + 1]));
+          out.forEach((v, i) => (written[i] = JSON.stringify(v)));
+          return [rev, ...out];
+        },
+        // Nobody wrote since this tab last read or wrote: the lists go as they are, unread.
+        (found) => {
+          if (knownRev === null || countOf(found) !== knownRev || !keys.every((k) => base.has(k))) return undefined;
+          rev = knownRev + 1;
+          const out = keys.map((k) => live(k));
+          out.forEach((v, i) => (written[i] = JSON.stringify(v)));
+          return [rev, ...out];
+        },
       );
       if (!r.ok) return r;
-      keys.forEach((k, i) => base.set(k, copy(merged[i])));
+      keys.forEach((k, i) => base.set(k, written[i]!));
+      knownRev = rev;
       try {
         channel?.postMessage({ keys });
       } catch {
@@ -366,7 +391,7 @@ export function createLibrary(deps: LibraryDeps = {}) {
         if (r.failed.includes(k)) return;
         const raw = r.values[i];
         mergeIn(k, raw);
-        if (raw !== null && raw !== undefined) base.set(k, usable(k, raw));
+        if (raw !== null && raw !== undefined) base.set(k, JSON.stringify(usable(k, raw)));
         done.push(k);
       });
       if (done.length) for (const fn of listeners.slice()) fn(done);
@@ -394,8 +419,9 @@ export function createLibrary(deps: LibraryDeps = {}) {
   async function read(): Promise<LoadResult> {
     // The five keys in one read, beside the sample index and the picture store's open.
     const [got, index] = await Promise.all([readKeys(LOAD_KEYS), readIndex().catch(() => null), pictures.ready()]);
-    const [maps, scenes, profiles, prefs, seeded] = got.values;
+    const [maps, scenes, profiles, prefs, seeded, rev] = got.values;
     const failed = new Set(got.failed);
+    knownRev = failed.size ? null : typeof rev === "number" && Number.isFinite(rev) ? rev : 0;
     try {
       mapList = usableMaps(maps);
       sceneList = usableScenes(scenes);
@@ -403,7 +429,7 @@ export function createLibrary(deps: LibraryDeps = {}) {
       prefsRec = mergePrefs(prefs);
       sampleList = usableIndex(index);
       LIST_KEYS.forEach((k) => {
-        if (!failed.has(k)) base.set(k, copy(live(k)));
+        if (!failed.has(k)) base.set(k, JSON.stringify(live(k)));
       });
     } catch (e) {
       return { ok: false, error: reason(e), ...state() };

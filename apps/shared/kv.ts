@@ -17,9 +17,11 @@ export type KvStore = {
    * Reads the keys and writes what `fn` makes of them, in one read-write transaction, so no
    * other tab's write lands between the read and the write. `fn` gets the stored values
    * (undefined for a key never written) and answers the values to put, in the same order;
-   * undefined leaves that key as it is. A hand-made handle may leave it out.
+   * undefined leaves that key as it is. With `quick`, the first key is read alone first:
+   * values `quick` answers for it are put without reading the other keys; undefined goes on
+   * to read them all for `fn`. A hand-made handle may leave it out.
    */
-  update?(keys: readonly string[], fn: (stored: unknown[]) => unknown[]): Promise<WriteResult>;
+  update?(keys: readonly string[], fn: (stored: unknown[]) => unknown[], quick?: (first: unknown) => unknown[] | undefined): Promise<WriteResult>;
   set(key: string, value: unknown): Promise<WriteResult>;
   del(key: string): Promise<WriteResult>;
   keys(): Promise<string[]>;
@@ -344,7 +346,11 @@ export function openStore(app: string, env: KvEnv & { opening?: Promise<IDBDatab
     return { values, failed: [] };
   }
 
-  async function update(list: readonly string[], fn: (stored: unknown[]) => unknown[]): Promise<WriteResult> {
+  async function update(
+    list: readonly string[],
+    fn: (stored: unknown[]) => unknown[],
+    quick?: (first: unknown) => unknown[] | undefined,
+  ): Promise<WriteResult> {
     if (!(await conn.opened())) {
       try {
         const s = storage();
@@ -358,7 +364,7 @@ export function openStore(app: string, env: KvEnv & { opening?: Promise<IDBDatab
             return undefined;
           }
         });
-        const out = fn(stored);
+        const out = quick?.(stored[0]) ?? fn(stored);
         const texts = list.map((_, i) => (out[i] === undefined ? undefined : JSON.stringify(out[i])));
         list.forEach((k, i) => {
           const t = texts[i];
@@ -371,22 +377,32 @@ export function openStore(app: string, env: KvEnv & { opening?: Promise<IDBDatab
     }
     let failedInside: unknown = null;
     const r = await runOn(conn, STORE_NAME, "readwrite", (s) => {
-      const reqs = list.map((k) => s.get(k));
-      const last = reqs[reqs.length - 1];
-      if (!last) return;
-      // Requests of one transaction succeed in the order made, so the last one's success
-      // sees every value; the puts then join the same transaction.
-      last.onsuccess = () => {
+      const putAll = (out: unknown[]) =>
+        list.forEach((k, i) => {
+          if (out[i] !== undefined) s.put(out[i], k);
+        });
+      const guarded = (step: () => void) => () => {
         try {
-          const out = fn(reqs.map((q) => q.result as unknown));
-          list.forEach((k, i) => {
-            if (out[i] !== undefined) s.put(out[i], k);
-          });
+          step();
         } catch (e) {
           failedInside = e;
           s.transaction.abort();
         }
       };
+      const readAll = () => {
+        const reqs = list.map((k) => s.get(k));
+        const last = reqs[reqs.length - 1];
+        // Requests of one transaction succeed in the order made, so the last one's success
+        // sees every value; the puts then join the same transaction.
+        if (last) last.onsuccess = guarded(() => putAll(fn(reqs.map((q) => q.result as unknown))));
+      };
+      if (!quick || !list.length) return readAll();
+      const first = s.get(list[0]!);
+      first.onsuccess = guarded(() => {
+        const out = quick(first.result as unknown);
+        if (out) putAll(out);
+        else readAll();
+      });
     });
     if (!r.ok) return { ok: false, error: failureSentence(failedInside ?? r.error) };
     return { ok: true };
