@@ -1,7 +1,12 @@
-// The map library: maps, scenes, calibration profiles and preferences. Loaded once at start-up,
-// held in memory for the whole run, and written back whole after every change. The in-memory
-// copy is the truth for the running app: a failed write only fails to persist, and its result
-// carries the sentence the caller shows. Pictures of imported maps live in the picture store.
+// The map library: maps, scenes, calibration profiles and preferences. Loaded at start-up,
+// held in memory for the whole run, and written back after every change. The in-memory copy is
+// the truth for the running app: a failed write only fails to persist, and its result carries
+// the sentence the caller shows. Pictures of imported maps live in the picture store.
+//
+// The app may be open in more than one tab. Each write merges this tab's changes with what
+// the others stored, by id, inside the write's own transaction (so no write lands between the
+// read and the write), then tells the other tabs, which read the written keys again and merge
+// them into what they show.
 import { openStore, type KvStore, type ReadMany, type WriteResult } from "../shared/kv";
 import * as blobs from "./blobs";
 import type { PictureStore } from "./blobs";

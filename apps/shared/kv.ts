@@ -386,7 +386,11 @@ export function openStore(app: string, env: KvEnv & { opening?: Promise<IDBDatab
           step();
         } catch (e) {
           failedInside = e;
-          s.transaction.abort();
+          try {
+            s.transaction.abort();
+          } catch {
+            // it ended already (aborted for its own reason, which is then the one told)
+          }
         }
       };
       const readAll = () => {
@@ -404,7 +408,12 @@ export function openStore(app: string, env: KvEnv & { opening?: Promise<IDBDatab
         else readAll();
       });
     });
-    if (!r.ok) return { ok: false, error: failureSentence(failedInside ?? r.error) };
+    if (!r.ok) {
+      // A transaction that ended for its own reason (a full disk) tells that reason; one this
+      // code aborted tells what went wrong inside.
+      const own = (r.error as { name?: unknown } | null)?.name === "AbortError";
+      return { ok: false, error: failureSentence(own && failedInside ? failedInside : r.error) };
+    }
     return { ok: true };
   }
 
