@@ -148,12 +148,12 @@ test.describe("opening the table", () => {
     // from another tab as well
     await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "Maps", exact: true }).click();
     await restore();
-    expect(await current(page)).toBe("connect");
+    await expect.poll(() => current(page)).toBe("connect");
     await expect(page.locator(".cn-note")).toHaveText(NOTE);
     // a page-cache return without the flag changes nothing
     await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "Maps", exact: true }).click();
     await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pageshow", { persisted: true })));
-    expect(await current(page)).toBe("maps");
+    await expect.poll(() => current(page)).toBe("maps");
   });
 
   test("a player link carries its own key", async ({ page, table }) => {
@@ -304,6 +304,10 @@ test.describe("offline", () => {
     const samples = await page.evaluate(async () => ({ count: ((await (await fetch("assets/maps/index.json")).json()).maps ?? []).length }));
     const caches1 = await page.evaluate(() => caches.keys());
     expect(caches1).toEqual([expect.stringMatching(/^corvane-map-[0-9a-f]{16}$/)]);
+    // the fonts are kept once each, as the .woff2 that Chromium takes
+    const fonts = await page.evaluate(async (name) => (await (await caches.open(name)).keys()).map((r) => r.url).filter((u) => /\.woff2?$/.test(u)), caches1[0]!);
+    expect(fonts.filter((u) => u.endsWith(".woff2"))).toHaveLength(7);
+    expect(fonts.filter((u) => !u.endsWith(".woff2"))).toEqual([]);
 
     await context.setOffline(true);
     await page.reload();
