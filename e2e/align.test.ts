@@ -315,6 +315,6 @@ test.describe("on the phone", () => {
     expect(await axe(page)).toEqual([]);
     await save(page);
     // the box still lay where it started: its own result was saved
-    expect((await grid(page, id)).cellPx).toBe(58);
+    await expect.poll(async () => (await grid(page, id)).cellPx).toBe(58);
   });
 });

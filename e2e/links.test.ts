@@ -268,31 +268,34 @@ test.describe("at tablet size", () => {
     ask = await receive();
     await page.keyboard.press("Escape");
     await expect(toastText(page)).toHaveText("Nothing was added.");
-    expect(await library(page)).toEqual(samples);
+    await expect.poll(() => library(page)).toEqual(samples);
 
     // Keep both: the received copy stands first as "(2)", the sample stays; the next one is "(3)".
     ask = await receive();
     await ask.getByRole("button", { name: "Keep both" }).click();
     await expect(toastText(page)).toHaveText("Received Crypt halls (2), aligned and ready to show.");
+    await expect.poll(() => names(page)).toEqual(["Crypt halls (2)", ...samples.map((m) => m.name)]);
     let now = await library(page);
-    expect(now.map((m) => m.name)).toEqual(["Crypt halls (2)", ...samples.map((m) => m.name)]);
     expect(now[0]!.id).not.toBe(crypt.id);
     ask = await receive();
     await ask.getByRole("button", { name: "Keep both" }).click();
     await expect(toastText(page)).toHaveText("Received Crypt halls (3), aligned and ready to show.");
-    now = await library(page);
-    expect(now.map((m) => m.name)).toEqual(["Crypt halls (3)", "Crypt halls (2)", ...samples.map((m) => m.name)]);
+    await expect.poll(() => names(page)).toEqual(["Crypt halls (3)", "Crypt halls (2)", ...samples.map((m) => m.name)]);
     await expect(pane(page).getByRole("heading", { name: "Crypt halls (3)" })).toBeVisible();
-    const copies = now.slice(0, 2).map((m) => m.id);
+    const copies = (await library(page)).slice(0, 2).map((m) => m.id);
 
-    // Replace mine: the map of that very name goes, the numbered copies stay.
+    // Replace mine: the map of that very name goes, the numbered copies stay. The toast reads
+    // as it would for a new map, so the library itself is what tells the swap is done.
     ask = await receive();
     await ask.getByRole("button", { name: "Replace mine" }).click();
     await expect(toastText(page)).toHaveText("Received Crypt halls, aligned and ready to show.");
+    await expect
+      .poll(async () => {
+        const l = await library(page);
+        return { names: l.map((m) => m.name), copies: copies.every((id) => l.some((m) => m.id === id)), sample: l.some((m) => m.id === crypt.id) };
+      })
+      .toEqual({ names: ["Crypt halls", "Crypt halls (3)", "Crypt halls (2)", ...samples.filter((m) => m.id !== crypt.id).map((m) => m.name)], copies: true, sample: false });
     now = await library(page);
-    expect(now.map((m) => m.name)).toEqual(["Crypt halls", "Crypt halls (3)", "Crypt halls (2)", ...samples.filter((m) => m.id !== crypt.id).map((m) => m.name)]);
-    expect(now.map((m) => m.id)).not.toContain(crypt.id);
-    expect(now.map((m) => m.id)).toEqual(expect.arrayContaining(copies));
     await expect(pane(page).locator(".lib-card")).toHaveCount(now.length);
 
     // A name of the full 80 characters is cut so that its number still fits.
@@ -516,7 +519,7 @@ test.describe("at phone size", () => {
 
     await page.getByRole("button", { name: "About Corvane Map" }).click();
     const about = dialog(page, "About");
-    expect(await about.getByRole("link", { name: /^Get Corvane/ }).count()).toBe(4);
+    await expect.poll(() => about.getByRole("link", { name: /^Get Corvane/ }).count()).toBe(4);
     await expect(about.getByRole("link", { name: "Get Corvane Adept" })).toHaveAttribute("rel", "noopener noreferrer");
     expect(await axe(page, ".cf-sheet")).toEqual([]);
     await about.locator(".cf-about-familyhost").scrollIntoViewIfNeeded();

@@ -106,13 +106,20 @@ const acceptsKind = (accepts: readonly string[] | undefined, kind: LinkKind) => 
 /** Takes every Link and picture the app is opened or sent with, at start and while it runs; returns the undo. */
 export function listenForLinks(opts: ListenOptions): () => void {
   const o = opts ?? {};
+  // One after another, across deliveries too: each item sees the app as the one before left
+  // it (two maps of one new name arriving together must meet the name check in turn).
+  let queue: Promise<void> = Promise.resolve();
   return onIncoming((items) => {
     const list = Array.isArray(items) ? items : [];
-    // Pictures shared together are taken together, so the app can tell them in one sentence.
+    // Pictures shared together are taken together, in the place of the first of them, so the
+    // app can tell them in one sentence.
     const pictures = o.images === true && typeof o.handleImages === "function" ? list.filter(isPicture) : [];
-    if (pictures.length > 1) void takePictures(pictures, o);
-    // Each other item on its own: one slow picture does not hold up a Link behind it.
-    for (const item of list) if (pictures.length < 2 || !pictures.includes(item)) void takeItem(item, o);
+    const together = pictures.length > 1;
+    for (const item of list) {
+      if (together && pictures.includes(item)) {
+        if (item === pictures[0]) queue = queue.then(() => takePictures(pictures, o)).catch(() => undefined);
+      } else queue = queue.then(() => takeItem(item, o)).catch(() => undefined);
+    }
   });
 }
 
