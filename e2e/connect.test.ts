@@ -14,7 +14,7 @@ const NOT_LOCAL = "That address is not on this network, so it has to start with 
 const JOIN_CODE =
   "A join code opens the player page. For the projector, type the table's address (the desktop shows it under Table connect), for example 192.168.1.42:8137.";
 
-const NOT_ADDRESS = "That is not an address. Try 192.168.1.42:8137, or the DM's https:// address.";
+const NOT_ADDRESS = "That is not an address. Try 192.168.1.42:8137, or the game master's https:// address.";
 
 type Seen = [kind: string, value: string];
 
