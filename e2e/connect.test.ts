@@ -14,6 +14,8 @@ const NOT_LOCAL = "That address is not on this network, so it has to start with 
 const JOIN_CODE =
   "A join code opens the player page. For the projector, type the table's address (the desktop shows it under Table connect), for example 192.168.1.42:8137.";
 
+const NOT_ADDRESS = "That is not an address. Try 192.168.1.42:8137, or the DM's https:// address.";
+
 type Seen = [kind: string, value: string];
 
 const test = base.extend<{ seen: Seen[] }, { table: TableServer }>({
@@ -165,6 +167,17 @@ test.describe("opening the table", () => {
     await page.waitForURL(`${table.url}?key=${key}`);
     expect(table.keys()).toContain(key);
   });
+
+  test("a loopback address typed in hex short form shows the address the view then goes to", async ({ page, table, seen }) => {
+    await openApp(page);
+    await toConnect(page);
+    const port = new URL(table.origin).port;
+    await address(page).fill(`0x7f.1:${port}`);
+    await expect(resolvedLine(page)).toHaveText(`Opens ${table.origin}/table.html`);
+    await openButton(page).click();
+    await page.waitForURL(table.url);
+    expect(seen).toContainEqual(["lastTable", table.url]);
+  });
 });
 
 test.describe("refusals", () => {
@@ -183,6 +196,18 @@ test.describe("refusals", () => {
     await address(page).press("Enter");
     await expect(errorLine(page)).toHaveText(JOIN_CODE);
     expect(new URL(page.url()).origin).toBe(new URL(APP).origin);
+    expect(await page.evaluate(() => (window as unknown as { __cfMapLastTable?: string }).__cfMapLastTable)).toBeUndefined();
+  });
+
+  test("port 0 is refused, typed or inside a link", async ({ page }) => {
+    await openApp(page);
+    await toConnect(page);
+    for (const line of ["192.168.1.42:0", "http://192.168.1.42:0/table.html", "https://dm.example.com:0/"]) {
+      await address(page).fill(line);
+      await expect(resolvedLine(page)).toHaveText(NOT_ADDRESS);
+      await openButton(page).click();
+      await expect(errorLine(page)).toHaveText(NOT_ADDRESS);
+    }
     expect(await page.evaluate(() => (window as unknown as { __cfMapLastTable?: string }).__cfMapLastTable)).toBeUndefined();
   });
 });

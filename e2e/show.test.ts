@@ -205,8 +205,8 @@ test.describe("pan, zoom and snap on a tablet", () => {
     expect(Math.abs(s.tx - (s.W - 96))).toBeLessThanOrEqual(80);
     expect(Math.abs(s.ty - (s.H - 96))).toBeLessThanOrEqual(80);
 
-    // A blank surface: every drag moves it the whole way (less the first step, where the slop
-    // was crossed); snap is off so each drag adds up exactly.
+    // A blank surface: every drag moves it the whole way (the finger leads from the first step
+    // past the slop); snap is off so each drag adds up exactly.
     await page.evaluate(() => {
       __cfMap.store.prefs().snap = false;
     });
@@ -218,7 +218,7 @@ test.describe("pan, zoom and snap on a tablet", () => {
     expect(b0).toMatchObject({ tx: 0, ty: 0, cell: 100, aligned: true, picW: 0, bitmapW: 0 });
     for (let i = 0; i < 8; i++) await drag(page, cdp, [1100, 700], [100, 700], 10);
     const b = await settled(page);
-    expect(b.tx).toBeCloseTo(-8 * 900, 6);
+    expect(b.tx).toBeCloseTo(-8 * 1000, 6);
     expect(b.ty).toBe(0);
   });
 
@@ -249,8 +249,8 @@ test.describe("pan, zoom and snap on a tablet", () => {
     await drag(page, cdp, [600, 400], [657, 423], 3);
     s = await settled(page);
     expect(s.gridType).toBe("hex-flat");
-    // the pan is the travel after the slop, and nothing else
-    expect(s.tx - tx0).toBeCloseTo(57 - 19, 6);
+    // the pan is the finger's whole travel, and nothing else
+    expect(s.tx - tx0).toBeCloseTo(57, 6);
   });
 
   test("Fit shows the whole picture; 1:1 brings back exact true scale", async ({ page }) => {
@@ -322,8 +322,10 @@ test.describe("pan, zoom and snap on a tablet", () => {
 
     await page.keyboard.press("1");
     await touch(cdp, "touchStart", [[mid.x - 100, mid.y], [mid.x + 100, mid.y]]);
+    // past the slop, then back: fingers that only wobble do not pinch
+    await touch(cdp, "touchMove", [[mid.x - 112, mid.y], [mid.x + 112, mid.y]]);
     await touch(cdp, "touchMove", [[mid.x - 103, mid.y], [mid.x + 103, mid.y]]);
-    await page.waitForFunction(() => __cfMap.show()!.z > 1.02);
+    await page.waitForFunction(() => Math.abs(__cfMap.show()!.z - 1.03) < 0.005);
     await touch(cdp, "touchEnd");
     const s2 = await settled(page);
     expect(s2.z).toBe(1);
@@ -863,10 +865,14 @@ test.describe("the rail of a scene on a phone", () => {
   test("two rows whose buttons stand in columns; a toast covers neither the rail nor an open panel", async ({ page }, info) => {
     await openApp(page);
     test.skip(!(await playScene(page)), "the Scenes tab cannot play a scene yet");
-    const boxes = await railButtonsOnScreen(page, 9);
-    const lefts = new Set(boxes.slice(0, 5).map((b) => Math.round(b.left)));
-    for (const b of boxes.slice(5)) expect(lefts.has(Math.round(b.left))).toBe(true);
+    await railButtonsOnScreen(page, 9);
     const rail = page.getByRole("navigation", { name: "Map controls" });
+    // nine buttons and the map's place in the scene between Previous and Next: two rows of five
+    const cells: DOMRect[] = await rail.locator(":scope > *").evaluateAll((cs) => cs.map((c) => c.getBoundingClientRect().toJSON()));
+    expect(cells).toHaveLength(10);
+    const lefts = new Set(cells.slice(0, 5).map((b) => Math.round(b.left)));
+    for (const b of cells.slice(5)) expect(lefts.has(Math.round(b.left))).toBe(true);
+    await expect(rail.locator(".cf-rail-pos")).toHaveText("1 / 2Map 1 of 2");
     await pressRail(page, "Light");
     const [pb, rb] = await Promise.all([page.locator(".cf-show-panel").boundingBox(), rail.boundingBox()]);
     const tb = await longToast(page);

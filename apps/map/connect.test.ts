@@ -146,6 +146,11 @@ describe("resolve", () => {
     ["  Table.LOCAL  ", "  k1  ", "http://table.local:8137", "k1"],
     // dotted groups with leading zeros mean what they say in decimal
     ["192.168.001.010", "", "http://192.168.1.10:8137", null],
+    // a typed name the parser reads as a numeric address is that address, local rules and all
+    ["0x7f.1", "", "http://127.0.0.1:8137", null],
+    ["0x7f000001:9000", "", "http://127.0.0.1:9000", null],
+    ["0xc0.0xa8.1.0x2a", "", "http://192.168.1.42:8137", null],
+    ["0x8.8.8.8", "", "https://8.8.8.8", null],
     // the typed key goes with a typed address; a blank one is none
     ["192.168.1.42", "s3cret", "http://192.168.1.42:8137", "s3cret"],
     ["192.168.1.42", "   ", "http://192.168.1.42:8137", null],
@@ -206,6 +211,10 @@ describe("resolve", () => {
     ["my_table", NOT_ADDRESS],
     ["192.168.1.42:", NOT_ADDRESS],
     ["192.168.1.42:0", NOT_ADDRESS],
+    ["192.168.1.42:00", NOT_ADDRESS],
+    ["http://192.168.1.42:0/", NOT_ADDRESS],
+    ["https://dm.example.com:0/", NOT_ADDRESS],
+    ["0x1.0x100000000", NOT_ADDRESS],
     ["192.168.1.42:65536", NOT_ADDRESS],
     ["192.168.1.42:123456", NOT_ADDRESS],
     ["192.168.1.42:80a", NOT_ADDRESS],
