@@ -7,12 +7,12 @@
 // start-up uses for a picture shared into the app and for the last step of a received map.
 import "../../styles/library.css";
 import { alertLine, button, confirmSheet, el, focusKey, h, keptFocus, onEnter, openSheet, restoreFocus, toast, toastResult } from "../shared/shell";
-import { pickFile, type PickOptions, type PickResult } from "../../link/native";
+import { pickFiles, type PickManyResult, type PickOptions, type PickResult } from "../../link/native";
 import { glyph, withGlyph } from "./glyphs";
 import { addToSceneSheet as sceneSheet } from "./scenes";
 import { importLink, send as sendMap } from "./mapfiles";
 import * as store from "./store";
-import { cut, normaliseName } from "./store";
+import { cut, dropBidi, normaliseName } from "./store";
 import type { GridRecord, MapRecord } from "./store";
 import * as blobs from "./blobs";
 import * as calib from "./calib";
@@ -21,14 +21,21 @@ import { GRID_INKS, SURFACES, surface as surfaceOf } from "./pigments";
 
 export const NAME_MAX = 80;
 export const ACCEPT = "image/png,image/jpeg,image/webp";
+/** The most pictures one choice of "Import a picture" takes. */
+export const MAX_CHOICE = 20;
 
 type Result = { ok: boolean; error?: string; [k: string]: unknown };
 type Failure = { ok: false; error: string };
 
+/** How one Grid alignment of a chain ended: saved, cancelled, or "Later", which ends the chain. */
+export type AlignEnd = "saved" | "cancelled" | "later";
+/** Grid alignment as one of a chain of new pictures: it offers "Later", and says how it ended. */
+export type AlignChain = { next: (how: AlignEnd) => void };
+
 /** The app object's operations this tab uses (start-up hands over the whole object). */
 export type AppObject = {
   show(rec: MapRecord, opts?: { scene?: { id: string; index: number } }): unknown;
-  align(rec: MapRecord, opts?: { thenShow?: boolean }): unknown;
+  align(rec: MapRecord, opts?: { thenShow?: boolean; chain?: AlignChain }): unknown;
   go(tab: string): void;
   receiveMap?(env: unknown): unknown;
 };
@@ -39,11 +46,54 @@ export type AppObject = {
 /** The map name made from a picked file's name: dungeon_level-2.PNG gives dungeon level 2. */
 export function baseName(fileName: unknown, fallback = "Imported map"): string {
   const name = typeof fileName === "string" && fileName !== "" ? fileName : fallback;
-  const out = name
+  const out = dropBidi(name)
     .replace(/\.[A-Za-z0-9]{2,5}$/, "")
     .replace(/[_-]+/g, " ")
     .trim();
   return out || fallback;
+}
+
+/**
+ * The name of a second copy kept beside a map of the same name: "{name} (2)", or (3) and on
+ * when that is taken too, the name cut so that the number still fits within 80 characters. A
+ * name that already ends in such a number counts from its own base: "Keep (2)" gives "Keep (3)".
+ */
+export function copyName(name: string, taken: Iterable<string>): string {
+  const names = new Set(taken);
+  const base = name.replace(/ \(\d+\)$/, "") || name;
+  for (let n = 2; ; n++) {
+    const suffix = ` (${n})`;
+    const candidate = cut(base, NAME_MAX - suffix.length).trimEnd() + suffix;
+    if (!names.has(candidate)) return candidate;
+  }
+}
+
+/** What one refused picture gets in the sentence that names them all: "is over 25 MB". */
+export function refusalClause(error: unknown): string {
+  const e = typeof error === "string" ? error.trim() : "";
+  if (/not a PNG, JPEG or WebP|not a picture/.test(e)) return "is not a PNG, JPEG or WebP picture";
+  if (/too large\.$|larger than 25 MB/.test(e)) return "is over 25 MB";
+  if (/px a side/.test(e)) return `is over ${images.MAX_SIDE} px a side`;
+  // Any other sentence about "that picture" is said of the file by its name, up to its first pause.
+  const m = /^That (?:picture |file )?(.+?)(?: - |\. |\.?$)/.exec(e);
+  return m ? m[1]! : "could not be added";
+}
+
+/** Names joined as a person says them: "a", "a and b", "a, b and c". */
+const listed = (names: readonly string[]): string =>
+  names.length < 2 ? (names[0] ?? "") : `${names.slice(0, -1).join(", ")} and ${names[names.length - 1]}`;
+
+/**
+ * The one sentence that tells every picture of a choice that was not added, each by its file
+ * name, and those past the most a choice takes: "2 not added: party.gif is not a PNG, JPEG or
+ * WebP picture; big.png is over 25 MB." Empty when nothing was refused.
+ */
+export function refusalSentence(refused: readonly { file: string; why: string }[], beyond: readonly string[] = []): string {
+  const n = refused.length + beyond.length;
+  if (!n) return "";
+  const parts = refused.map((r) => `${r.file} ${r.why}`);
+  if (beyond.length) parts.push(`${listed(beyond)} ${beyond.length === 1 ? "is" : "are"} past the ${MAX_CHOICE} pictures one choice takes`);
+  return `${n} not added: ${parts.join("; ")}.`;
 }
 
 export function isAligned(rec: Pick<MapRecord, "grid">): boolean {
@@ -173,7 +223,7 @@ export type MapsTabDeps = {
   > & { newId?: (prefix: string) => string };
   pictures?: Pick<blobs.PictureStore, "get" | "durable">;
   calibrated?: () => boolean;
-  pick?: (opts: PickOptions) => Promise<PickResult>;
+  pick?: (opts: PickOptions) => Promise<PickManyResult>;
   pictureOps?: Pick<typeof images, "blobFromDataUrl" | "decode" | "thumbnail" | "release">;
   now?: () => number;
 };
@@ -184,7 +234,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
   const newId = deps.library?.newId ?? store.newId;
   const pictures = deps.pictures ?? blobs;
   const isCalibrated = deps.calibrated ?? (() => calib.current().calibrated);
-  const pick = deps.pick ?? pickFile;
+  const pick = deps.pick ?? pickFiles;
   const pics = deps.pictureOps ?? images;
   const now = deps.now ?? (() => Date.now());
 
@@ -348,10 +398,36 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
 
   // ---- the map options sheet
 
+  // The sheets open on one map (its options, its rename): another tab may delete the map.
+  const mapSheets = new Set<{ id: string; close: () => void }>();
+
+  function trackSheet(rec: MapRecord, open: (onClose: () => void) => { close: () => void }): void {
+    const entry = { id: rec.id, close: () => {} };
+    const handle = open(() => mapSheets.delete(entry));
+    entry.close = handle.close;
+    mapSheets.add(entry);
+  }
+
+  /**
+   * The library changed under the tab (another tab wrote): redraws, and a sheet open on a map
+   * that is gone closes with a sentence.
+   */
+  function changed(): void {
+    let gone = false;
+    for (const entry of [...mapSheets]) {
+      if (lib.map(entry.id)) continue;
+      mapSheets.delete(entry);
+      entry.close();
+      gone = true;
+    }
+    render();
+    if (gone) toast(store.NO_MAP, { kind: "warn" });
+  }
+
   function mapSheet(rec: MapRecord): void {
     const sample = rec.kind === "sample";
     const blank = rec.kind === "blank";
-    openSheet(rec.name, (body, close) => {
+    trackSheet(rec, (onClose) => openSheet(rec.name, (body, close) => {
       body.appendChild(el("p", "lib-meta", squares(rec) + (sample ? " · sample map" : "")));
       if (typeof rec.notes === "string" && rec.notes) body.appendChild(el("p", "lib-notes", rec.notes));
       const then = (fn: () => void) => () => {
@@ -370,7 +446,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
         withGlyph(button(sample ? "Remove from the library" : "Delete", then(() => void askDelete(rec)), "danger"), "trash"),
       ];
       body.appendChild(h("div", { class: "cf-col lib-option-stack" }, stack));
-    });
+    }, { onClose }));
   }
 
   /** Offers the scenes for `rec`, and a new scene holding it. */
@@ -393,7 +469,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
   // ---- the rename sheet
 
   function renameSheet(rec: MapRecord): void {
-    openSheet("Rename", (body, close) => {
+    trackSheet(rec, (onClose) => openSheet("Rename", (body, close) => {
       const id = `lib-name-${rec.id}`;
       const field = h("input", { id, type: "text", maxlength: String(NAME_MAX), autocomplete: "off", spellcheck: "false" });
       field.value = cut(String(rec.name), NAME_MAX);
@@ -421,7 +497,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
         h("div", { class: "cf-row cf-row-end" }, [button("Cancel", () => close()), button("Save", () => void save(), "primary")]),
         alert,
       );
-    });
+    }, { onClose }));
   }
 
   // ---- the blank-grid sheet
@@ -500,25 +576,41 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
 
   // ---- adding a picture
 
-  /** Lets the person pick a picture on the device, then adds it. */
+  /**
+   * Lets the person pick pictures on the device, up to 20 in one choice, then adds them. One
+   * picture goes the way of a single import; several are added together and aligned in turn.
+   */
   async function importPicture(): Promise<void> {
     const r = await pick({ accept: ACCEPT, image: true, maxBytes: images.MAX_BYTES });
-    if ("cancelled" in r && r.cancelled) return;
-    if (!r.ok) {
-      toast(r.error || "That file could not be read.", { kind: "warn" });
+    if (!r.ok) return;
+    const [only] = r.files;
+    if (r.files.length === 1 && only) {
+      const one = await only.read();
+      if (!one.ok) {
+        toast(one.error || "That file could not be read.", { kind: "warn" });
+        return;
+      }
+      await addPicture(one.dataUrl ?? "", baseName(one.name));
       return;
     }
-    await addPicture(r.dataUrl ?? "", baseName(r.name));
+    const taken = r.files.slice(0, MAX_CHOICE);
+    const done = await addPictures(
+      taken.map((f) => ({ file: f.name, name: baseName(f.name), read: f.read })),
+      r.files.slice(MAX_CHOICE).map((f) => f.name),
+    );
+    toast(done.sentence, { kind: done.warn ? "warn" : "ok" });
   }
 
-  /** Checks, decodes, thumbnails and stores a picture given as a data URL, as a new map. */
-  async function addPicture(dataUrl: string, name: string): Promise<Result> {
+  type Prepared = { ok: true; rec: MapRecord; blob: Blob; thumb: Blob | null } | Failure;
+
+  /** Checks, decodes and thumbnails a picture given as a data URL into a new map record. */
+  async function prepare(dataUrl: string, name: string): Promise<Prepared> {
     const checked = pics.blobFromDataUrl(dataUrl);
-    if (!checked.ok) return refuse(checked);
+    if (!checked.ok) return checked;
     const title = cut(String(name ?? ""), NAME_MAX) || "Imported map";
     toast(`Opening ${title}...`);
     const decoded = await pics.decode(checked.blob, checked.w, checked.h);
-    if (!decoded.ok) return refuse(decoded);
+    if (!decoded.ok) return decoded;
     let thumb: Blob | null = null;
     try {
       thumb = await pics.thumbnail(decoded, checked.w, checked.h);
@@ -526,7 +618,88 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
       thumb = null;
     }
     pics.release(decoded);
-    return finishAdd(pictureRecord(checked, title, newId("m"), now()), checked.blob, thumb);
+    return { ok: true, rec: pictureRecord(checked, title, newId("m"), now()), blob: checked.blob, thumb };
+  }
+
+  /** Checks, decodes, thumbnails and stores a picture given as a data URL, as a new map. */
+  async function addPicture(dataUrl: string, name: string): Promise<Result> {
+    const made = await prepare(dataUrl, name);
+    if (!made.ok) return refuse(made);
+    return finishAdd(made.rec, made.blob, made.thumb);
+  }
+
+  /**
+   * Several pictures at once (a choice of files, or pictures shared into the app together):
+   * each passes every check on its own and, once stored, joins the library at once; then Grid
+   * alignment opens for the first added, and for each next one as the last is saved or
+   * cancelled, until "Later". `beyond` are the file names past the most one choice takes.
+   * Completes with the maps added and the one sentence that tells the outcome.
+   */
+  async function addPictures(items: readonly PictureItem[], beyond: readonly string[] = []): Promise<PicturesAdded> {
+    const added: MapRecord[] = [];
+    const refused: { file: string; why: string }[] = [];
+    let listFailed = "";
+    for (const it of items) {
+      // The file's name is shown as it came, but for the controls that could turn it round.
+      const file = dropBidi(String(it.file || it.name || "a picture"));
+      let dataUrl = it.dataUrl;
+      if (typeof it.error === "string" && it.error) {
+        refused.push({ file, why: it.error });
+        continue;
+      }
+      if (dataUrl === undefined && it.read) {
+        const got = await it.read();
+        if (!got.ok) {
+          refused.push({ file, why: refusalClause(got.error) });
+          continue;
+        }
+        dataUrl = got.dataUrl;
+      }
+      const made = await prepare(dataUrl ?? "", it.name);
+      if (!made.ok) {
+        refused.push({ file, why: refusalClause(made.error) });
+        continue;
+      }
+      const r = (await lib.addImage(made.rec, made.blob, made.thumb)) as Result & { map?: MapRecord };
+      if (!r.ok && !r.map) {
+        refused.push({ file, why: "could not be kept on this device" });
+        continue;
+      }
+      // The list write failed: the map is here for this run and its picture is stored.
+      if (!r.ok) listFailed = String(r.error ?? "");
+      added.push(made.rec);
+    }
+    if (added.length) render();
+    const told = [refusalSentence(refused, beyond), listFailed].filter(Boolean).join(" ");
+    const waiting = added.filter((m) => !isAligned(m));
+    const sentence =
+      told ||
+      (added.length === 1 ? `Added ${added[0]!.name}. Align its grid so its squares are one inch.` : `Added ${added.length} maps. Align each grid so its squares are one inch.`);
+    alignInTurn(waiting);
+    return { ok: true, added, sentence, warn: told !== "" };
+  }
+
+  /** Grid alignment for each map in turn: saved or cancelled, the next follows; "Later" ends it. */
+  function alignInTurn(recs: readonly MapRecord[]): void {
+    const from = (i: number): void => {
+      // A map deleted meanwhile (another tab, its options) is passed over.
+      let at = i;
+      while (at < recs.length && !lib.map(recs[at]!.id)) at += 1;
+      const rec = recs[at];
+      if (!rec || !app) return;
+      let moved = false;
+      const next = (how: AlignEnd): void => {
+        if (moved) return;
+        moved = true;
+        if (how !== "later") from(at + 1);
+      };
+      void Promise.resolve(app.align(rec, { chain: { next } })).then((opened) => {
+        // a picture that cannot be opened is told by the app object; the chain goes on
+        const o = opened as { ok?: boolean; cancelled?: boolean } | undefined;
+        if (o && o.ok === false && !o.cancelled) next("cancelled");
+      });
+    };
+    from(0);
   }
 
   function refuse(r: Failure): Failure {
@@ -536,15 +709,16 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
 
   /**
    * Stores a prepared picture map at the front of the library and moves on to its alignment.
-   * Fails only when the picture itself could not be stored; then nothing is added.
+   * When the picture itself cannot be stored nothing is added; when only the list write fails
+   * the map stays for this run and the failure is answered with it (`map`).
    */
   async function finishAdd(rec: MapRecord, picture: Blob, thumbnail?: Blob | null): Promise<Result> {
     const r = (await lib.addImage(rec, picture, thumbnail ?? null)) as Result & { map?: MapRecord; durable?: boolean };
     if (!r.ok && !r.map) return refuse({ ok: false, error: String(r.error) });
     render();
     if (!r.ok) {
-      // The list write failed: the map is here for this run and its picture is stored. The
-      // warning stays on screen rather than being replaced by the success line.
+      // The list write failed: the map is here for this run only, and that is told, not
+      // reported as added. The warning stays on screen rather than a success line.
       toast(r.error, { kind: "warn" });
     } else if (isAligned(rec)) {
       toast(`Added ${rec.name}, aligned and ready to show.`, { kind: "ok" });
@@ -552,18 +726,21 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
       toast(`Added ${rec.name}. Align its grid so its squares are one inch.`, { kind: "ok" });
     }
     if (!isAligned(rec)) void app?.align(rec, { thenShow: true });
+    if (!r.ok) return { ok: false, error: String(r.error), map: rec, durable: r.durable !== false };
     return { ok: true, map: rec, durable: r.durable !== false };
   }
 
   return {
     init,
     render,
+    changed,
     mapSheet,
     renameSheet,
     addToSceneSheet,
     blankSheet,
     importPicture,
     addPicture,
+    addPictures,
     finishAdd,
     /** For tests: the thumbnail addresses held since the last redraw. */
     heldUrls: () => [...urls],
@@ -572,7 +749,15 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
 
 export type MapsTab = ReturnType<typeof createMapsTab>;
 
+/**
+ * One picture of several added together: `file` is its file's name as chosen or shared (the
+ * sentence names it), `name` the map's; its data as a data URL, or read when its turn comes,
+ * or `error`, a refusal already known (said after the file's name: "is too large to open").
+ */
+export type PictureItem = { file: string; name: string; dataUrl?: string; read?: () => Promise<PickResult>; error?: string };
+export type PicturesAdded = { ok: true; added: MapRecord[]; sentence: string; warn: boolean };
+
 // The app's one Maps tab, over the app's library and picture store.
 const tab = createMapsTab();
 
-export const { init, render, mapSheet, renameSheet, addToSceneSheet, blankSheet, importPicture, addPicture, finishAdd } = tab;
+export const { init, render, changed, mapSheet, renameSheet, addToSceneSheet, blankSheet, importPicture, addPicture, addPictures, finishAdd } = tab;

@@ -133,6 +133,18 @@ const loadAlign = onFirstUse(
   (mod) => (alignView = mod),
 );
 
+/** How long after start-up the pictures no map names are looked for, in the next idle moment. */
+export const SWEEP_MS = 1500;
+
+/** Removes left-behind pictures once the first screen is up, never before. */
+function sweepLater(): void {
+  const sweep = (): void => void store.sweep();
+  setTimeout(() => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(sweep, { timeout: SWEEP_MS });
+    else sweep();
+  }, SWEEP_MS);
+}
+
 /** How long after start-up the views' code is fetched, in the next idle moment. */
 export const WARM_MS = 1000;
 
@@ -171,18 +183,43 @@ async function show(rec: MapRec, opts: { scene?: { id: string; index: number } }
   return r;
 }
 
-async function align(rec: MapRec, opts: { thenShow?: boolean } = {}): Promise<Result> {
+export const NOT_ALIGNED_YET = "Not aligned yet. Options, then Align the grid, when you are ready.";
+
+/**
+ * Grid alignment. With `thenShow`, Show follows a save. With `chain` (new pictures aligned in
+ * turn) the view offers "Later", Show never follows, and the chain hears how the view closed.
+ */
+async function align(rec: MapRec, opts: { thenShow?: boolean; chain?: library.AlignChain } = {}): Promise<Result> {
   const view = await loadAlign();
   if (!view) return unavailable(ALIGN_UNAVAILABLE);
+  const chain = opts.chain;
+  const onward = (how: library.AlignEnd): void => {
+    try {
+      chain?.next(how);
+    } catch {
+      // the chain ends; the map stays in the library either way
+    }
+  };
   const r: Result = await view.openAlign(rec as unknown as store.MapRecord, {
     onDone: (saved) => {
       redrawMapsTab();
-      if (opts.thenShow) void show(saved as unknown as MapRec);
+      if (chain) onward("saved");
+      else if (opts.thenShow) void show(saved as unknown as MapRec);
     },
     onCancel: (left) => {
       redrawMapsTab();
-      if (!(Number(left.grid?.cellPx) > 0)) toast("Not aligned yet. Options, then Align the grid, when you are ready.");
+      if (!(Number(left.grid?.cellPx) > 0)) toast(NOT_ALIGNED_YET);
+      onward("cancelled");
     },
+    ...(chain
+      ? {
+          onLater: () => {
+            redrawMapsTab();
+            toast(NOT_ALIGNED_YET);
+            onward("later");
+          },
+        }
+      : {}),
   });
   if (!r.ok && r.error) toast(r.error, { kind: "warn" });
   return r;
@@ -207,16 +244,21 @@ export async function receiveMap(env: unknown): Promise<Result> {
   if (e.kind !== "map") return { ok: false, error: belongsElsewhere(e as LinkEnvelope, names()) };
   const got = await linkmap.readPayload(e.payload, e.title);
   if (!got.ok) return got;
-  const name = got.rec.name;
-  const namesake = store.maps().find((m) => m.name === name);
-  const choice = namesake ? await chooseSheet(name) : "new";
+  const asked = got.rec.name;
+  const namesake = store.maps().find((m) => m.name === asked);
+  const choice = namesake ? await chooseSheet(asked) : "new";
   if (choice === "cancel") return { ok: true, message: "Nothing was added." };
+  // Both kept: the incoming copy is told apart by its number, counted against the library as it is now.
+  if (choice === "new" && namesake) got.rec.name = library.copyName(asked, store.maps().map((m) => m.name));
+  const name = got.rec.name;
   go("maps");
   const added = (await library.finishAdd(got.rec, got.blob, got.thumb)) as Result;
-  if (!added.ok) return added;
+  // A map the device could not keep is told, never reported as received.
+  if (!added.ok) return { ok: false, error: typeof added.error === "string" && added.error ? added.error : "That map could not be kept on this device." };
   if (choice === "replace" && namesake) {
-    // Only once the new map is stored, so a picture the device cannot keep loses nothing.
-    await store.removeMap(namesake.id);
+    // Only once the new map is stored, so a picture the device cannot keep loses nothing; the
+    // new map takes the old one's place in every scene.
+    await store.replaceMap(namesake.id, got.rec.id);
     redrawMapsTab();
   }
   return { ok: true, message: got.aligned ? `Received ${name}, aligned and ready to show.` : `Received ${name}. Align its grid next.` };
@@ -235,6 +277,28 @@ export async function handleImage(item: IncomingItem): Promise<Result> {
   const r = (await library.addPicture(typeof item?.dataUrl === "string" ? item.dataUrl : "", sharedName(item?.name))) as Result;
   if (r.ok) return { ok: true };
   return { ok: false, error: typeof r.error === "string" && r.error ? r.error : "That picture could not be opened." };
+}
+
+/**
+ * Pictures shared into the app together: added through the Maps tab side by side, the refused
+ * ones told in one sentence, the added ones aligned in turn.
+ */
+export async function handleImages(items: IncomingItem[]): Promise<Result> {
+  if (showView?.isOpen()) (window as { __cfBack?: () => boolean }).__cfBack?.();
+  go("maps");
+  const list = Array.isArray(items) ? items : [];
+  const done = await library.addPictures(
+    list.map((it) => {
+      const dataUrl = typeof it?.dataUrl === "string" && it.dataUrl ? it.dataUrl : undefined;
+      return {
+        file: typeof it?.name === "string" && it.name.trim() ? it.name : "a shared picture",
+        name: sharedName(it?.name),
+        dataUrl,
+        error: dataUrl ? undefined : it?.error === "too-large" ? "is too large to open" : "could not be read",
+      };
+    }),
+  );
+  return done.warn ? { ok: false, error: done.sentence } : { ok: true, message: done.sentence };
 }
 
 function calibrated(): void {
@@ -336,7 +400,7 @@ export function boot(loadError: string | null): void {
   forgetReturn();
   decorateTabs();
   addAboutButton();
-  listenForLinks({ appId: APP_ID, accepts: ["map"], images: true, handleImage, handle: receiveMap });
+  listenForLinks({ appId: APP_ID, accepts: ["map"], images: true, handleImage, handleImages, handle: receiveMap });
   window.addEventListener("pageshow", (e) => {
     if (e.persisted && cameBack() && sh) {
       // Drawn afresh as on a first visit, so the returning note shows once; the later-visit
@@ -346,9 +410,17 @@ export function boot(loadError: string | null): void {
       forgetReturn();
     }
   });
+  // Another tab changed the library: the drawn tabs follow at once.
+  store.onChange(() => {
+    library.changed();
+    const now = sh?.current();
+    if (now === "scenes") scenes.render();
+    else if (now === "calibrate") calibrate.render();
+  });
   setDebugHooks();
   registerOffline();
   warmViews();
+  sweepLater();
   if (loadError !== null) toast(`The library could not be read on this device (${loadError}).`, { kind: "warn" });
 }
 

@@ -56,6 +56,10 @@ async function setup(opts: Setup = {}) {
       writes.push(key);
       return key === "scenes" && failing.scenes ? { ok: false, error: failing.scenes } : raw.set(key, value);
     },
+    update: async (keys, fn, quick) => {
+      writes.push(...keys.filter((k) => k !== "rev"));
+      return keys.includes("scenes") && failing.scenes ? { ok: false, error: failing.scenes } : raw.update!(keys, fn, quick);
+    },
   };
   const pictures = openPictures(null);
   const library = createLibrary({ kv, pictures, readIndex: async () => null });
