@@ -128,8 +128,8 @@ export default defineConfig({
     rollupOptions: {
       input: { index: resolve(import.meta.dirname, "index.html"), [EARLY]: resolve(import.meta.dirname, "apps/map/early.ts") },
       output: {
-        // what the first module shares with the app: the database opening, by a plain name
-        manualChunks: (id) => (/\/apps\/shared\/kv\.ts$|\/apps\/map\/blobs\.names\.ts$/.test(id) ? "storage" : undefined),
+        // what the first module shares with the app: the database opening and the first read, by a plain name
+        manualChunks: (id) => (/\/apps\/shared\/kv\.ts$|\/apps\/map\/(blobs|store)\.names\.ts$/.test(id) ? "storage" : undefined),
       },
     },
   },

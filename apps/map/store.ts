@@ -11,6 +11,7 @@ import { openStore, type KvStore, type ReadMany, type WriteResult } from "../sha
 import * as blobs from "./blobs";
 import type { PictureStore } from "./blobs";
 import { copy, merge, syncInto } from "./merge";
+import { LOAD_KEYS, REV } from "./store.names";
 
 export type GridType = "square" | "hex-flat" | "hex-pointy" | "none";
 
@@ -108,12 +109,6 @@ export const DEFAULT_PREFS: Readonly<Prefs> = Object.freeze({
 }) as Readonly<Prefs>;
 
 export const INDEX_PATH = "assets/maps/index.json";
-/**
- * A count that every write of the lists raises in its own transaction: a tab that finds the
- * count it last read or wrote knows no other tab wrote since, and writes its lists unmerged.
- */
-const REV = "rev";
-const LOAD_KEYS = ["maps", "scenes", "profiles", "prefs", "seeded", REV] as const;
 export const NO_MAP = "That map is no longer in the library.";
 export const NO_SCENE = "That scene is no longer here.";
 

@@ -1,6 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, test, vi } from "vitest";
-import { failureSentence, openDatabase, openEarly, openStore, QUOTA_SENTENCE } from "./kv";
+import { failureSentence, openDatabase, openEarly, openStore, QUOTA_SENTENCE, readEarly } from "./kv";
 import { memoryStorage } from "../../testing/storage";
 
 /** A factory whose open misbehaves in one of the ways browsers refuse a database. */
@@ -293,6 +293,57 @@ describe("a database the start page began opening", () => {
       await openDatabase(own, "corvane-other", "kv");
       expect(ownOpen).toHaveBeenCalledTimes(1);
       again?.close();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe("a read the start page began", () => {
+  test("the first store of the app answers its first read of those keys with it; everything later reads afresh", async () => {
+    const factory = new IDBFactory();
+    vi.stubGlobal("indexedDB", factory);
+    try {
+      const seed = openStore("early-read", { indexedDB: factory });
+      expect(await seed.set("maps", [1])).toEqual({ ok: true });
+      expect(await seed.set("seeded", 1)).toEqual({ ok: true });
+      const raw = await openRaw(factory);
+      const dbProto = Object.getPrototypeOf(raw) as { transaction: (...a: unknown[]) => unknown };
+      raw.close();
+      const reads = vi.spyOn(dbProto, "transaction");
+      openEarly("corvane-early-read", "kv");
+      readEarly("early-read", ["maps", "seeded"]);
+      const kv = openStore("early-read");
+      expect(await kv.getMany!(["maps", "seeded"])).toEqual({ values: [[1], 1], failed: [] });
+      expect(reads).toHaveBeenCalledTimes(1);
+      expect(await seed.set("seeded", 2)).toEqual({ ok: true });
+      reads.mockClear();
+      expect(await kv.getMany!(["maps", "seeded"])).toEqual({ values: [[1], 2], failed: [] });
+      // the next handle, and a store with an environment of its own (a test's), read afresh
+      expect(await openStore("early-read").getMany!(["maps", "seeded"])).toEqual({ values: [[1], 2], failed: [] });
+      expect(await openStore("early-read", { indexedDB: factory }).getMany!(["maps"])).toEqual({ values: [[1]], failed: [] });
+      expect(reads.mock.calls.filter((c) => c[1] !== "readwrite")).toHaveLength(3);
+      reads.mockRestore();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  test("a first read for other keys reads afresh, and a failed early read is told as failed", async () => {
+    const storage = memoryStorage();
+    storage.setItem("cnapp.early-fail.maps", "[3]");
+    vi.stubGlobal("indexedDB", refusingFactory("error"));
+    vi.stubGlobal("localStorage", storage);
+    try {
+      readEarly("early-fail", ["maps"]);
+      const kv = openStore("early-fail");
+      expect(await kv.getMany!(["maps", "seeded"])).toEqual({ values: [[3], null], failed: [] });
+      const getItem = vi.spyOn(storage, "getItem").mockImplementation(() => {
+        throw new DOMException("denied", "SecurityError");
+      });
+      readEarly("early-fail", ["maps"]);
+      expect(await openStore("early-fail").getMany!(["maps"])).toEqual({ values: [null], failed: ["maps"], error: "storage refused" });
+      getItem.mockRestore();
     } finally {
       vi.unstubAllGlobals();
     }

@@ -309,7 +309,40 @@ function put(out: Record<string, unknown>, key: string, value: unknown): void {
   Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
+// Stores the start page began reading before the app's code arrived, by app: the handle and
+// its first read, taken over by the first openStore of that app on the platform's defaults.
+const earlyReads = new Map<string, { store: KvStore; keys: readonly string[]; read: Promise<ReadMany> }>();
+
+/**
+ * Opens the app's store on the platform's defaults now and starts one `getMany` of `keys`, for
+ * the first `openStore(app)` without an environment of its own to take over: that handle is
+ * this one, and its first `getMany` of the same keys answers this read. Every later read, and
+ * every later handle, reads afresh.
+ */
+export function readEarly(app: string, keys: readonly string[]): void {
+  if (earlyReads.has(app)) return;
+  const store = makeStore(app, {});
+  earlyReads.set(app, { store, keys: [...keys], read: store.getMany!(keys) });
+}
+
 export function openStore(app: string, env: KvEnv & { opening?: Promise<IDBDatabase | null> } = {}): KvStore {
+  const begun = Object.keys(env).length === 0 ? earlyReads.get(app) : undefined;
+  if (!begun) return makeStore(app, env);
+  earlyReads.delete(app);
+  const { store, keys, read } = begun;
+  let pending: Promise<ReadMany> | null = read;
+  const same = (list: readonly string[]) => list.length === keys.length && list.every((k, i) => k === keys[i]);
+  return {
+    ...store,
+    getMany(list) {
+      const taken = pending;
+      pending = null;
+      return taken && same(list) ? taken : store.getMany!(list);
+    },
+  };
+}
+
+function makeStore(app: string, env: KvEnv & { opening?: Promise<IDBDatabase | null> }): KvStore {
   const factory = "indexedDB" in env ? env.indexedDB : platformIndexedDB();
   const storage = () => ("storage" in env ? (env.storage ?? null) : defaultStorage());
   const conn = connection(env.opening ?? openDatabase(factory, dbName(app), STORE_NAME), () =>
