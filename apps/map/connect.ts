@@ -11,9 +11,11 @@ import { screenMode as bridgeScreenMode, type ScreenOptions } from "../../link/n
 import * as store from "./store";
 import { landscapeOn } from "./screen";
 import { createSealer, isSealedBox, type SealDeps } from "./seal";
+import { LEFT_FOR_TABLE } from "./connect.flag";
+
+export { LEFT_FOR_TABLE };
 
 export const DEFAULT_LAN_PORT = 8137;
-export const LEFT_FOR_TABLE = "cnmap.leftForTable";
 export const TABLE_PATH = "/table.html";
 export const KEY_PARAM = "key";
 /** The key-value store's key of the last table opened. */

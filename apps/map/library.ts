@@ -9,7 +9,6 @@ import "../../styles/library.css";
 import { alertLine, button, confirmSheet, el, focusKey, h, keptFocus, onEnter, openSheet, restoreFocus, toast, toastResult } from "../shared/shell";
 import { pickFiles, type PickManyResult, type PickOptions, type PickResult } from "../../link/native";
 import { glyph, withGlyph } from "./glyphs";
-import { addToSceneSheet as sceneSheet } from "./scenes";
 import { importLink, send as sendMap } from "./mapfiles";
 import * as store from "./store";
 import { cut, dropBidi, normaliseName } from "./store";
@@ -23,6 +22,8 @@ export const NAME_MAX = 80;
 export const ACCEPT = "image/png,image/jpeg,image/webp";
 /** The most pictures one choice of "Import a picture" takes. */
 export const MAX_CHOICE = 20;
+/** Said when the scenes' code cannot be had (a file missing from the device, a failed read). */
+export const SCENES_UNAVAILABLE = "Scenes could not be opened on this device.";
 
 type Result = { ok: boolean; error?: string; [k: string]: unknown };
 type Failure = { ok: false; error: string };
@@ -451,7 +452,11 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
 
   /** Offers the scenes for `rec`, and a new scene holding it. */
   function addToSceneSheet(rec: MapRecord): void {
-    sceneSheet(rec, lib);
+    // The Scenes tab's code arrives on its first use; its sheet comes with it.
+    void import("./scenes").then(
+      (scenes) => scenes.addToSceneSheet(rec, lib),
+      () => toast(SCENES_UNAVAILABLE, { kind: "warn" }),
+    );
   }
 
   async function askDelete(rec: MapRecord): Promise<void> {

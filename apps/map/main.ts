@@ -20,9 +20,7 @@ import * as store from "./store";
 import * as scale from "./scale";
 import * as calib from "./calib";
 import * as library from "./library";
-import * as calibrate from "./calibrate";
-import * as scenes from "./scenes";
-import * as connect from "./connect";
+import { forgetFlag, returnPending } from "./connect.flag";
 import { registerOffline } from "./offline";
 
 export const APP_ID = "map";
@@ -43,11 +41,64 @@ let sh: ShellHandle | null = null;
 // ---------------------------------------------------------------------------------------------
 // The tabs. A tab draws its pane afresh on every visit, the first (`render`) and the later
 // ones (`show`) alike; only Connect's later visits forget the return flag first.
+// Maps is drawn at start-up; the other three tabs' code is loaded on their first visit (or a
+// while after start-up, whichever comes first), so start-up reads only what the first screen
+// needs. A tab whose code cannot be had says so in its pane, and the next visit tries again.
+
+type ScenesTab = typeof import("./scenes");
+type CalibrateTab = typeof import("./calibrate");
+type ConnectTab = typeof import("./connect");
+
+/** Said in the pane, and in a warning, when a tab's code cannot be had. */
+export const TAB_UNAVAILABLE: Readonly<Record<"scenes" | "calibrate" | "connect", string>> = {
+  scenes: "Scenes could not be opened on this device.",
+  calibrate: "True scale could not be opened on this device.",
+  connect: "The desktop table could not be opened on this device.",
+};
+
+let scenes: ScenesTab | null = null;
+let calibrate: CalibrateTab | null = null;
+let connect: ConnectTab | null = null;
+
+const loadScenes = onFirstUse(
+  () => import("./scenes"),
+  (mod) => {
+    mod.init(app);
+    scenes = mod;
+  },
+);
+const loadCalibrate = onFirstUse(
+  () => import("./calibrate"),
+  (mod) => {
+    mod.init(app);
+    calibrate = mod;
+  },
+);
+const loadConnect = onFirstUse(
+  () => import("./connect"),
+  (mod) => (connect = mod),
+);
+
+/**
+ * Draws a tab whose code may not have arrived: at once when it has, else once it does (into
+ * the same pane, shown or not, so a later visit finds it drawn).
+ */
+function lazyDraw<T>(id: keyof typeof TAB_UNAVAILABLE, mod: () => T | null, load: () => Promise<T | null>, draw: (m: T, pane: HTMLElement) => void) {
+  return (pane: HTMLElement): void => {
+    const ready = mod();
+    if (ready) return draw(ready, pane);
+    void load().then((m) => {
+      if (m) return draw(m, pane);
+      pane.replaceChildren(el("p", "cf-tab-unavailable", TAB_UNAVAILABLE[id]));
+      if (sh?.current() === id) toast(TAB_UNAVAILABLE[id], { kind: "warn" });
+    });
+  };
+}
 
 const drawMaps = (pane: HTMLElement): void => library.render(pane);
-const drawScenes = (pane: HTMLElement): void => scenes.render(pane);
-const drawCalibrate = (pane: HTMLElement): void => calibrate.render(pane);
-const drawConnect = (pane: HTMLElement): void => connect.render(pane);
+const drawScenes = lazyDraw("scenes", () => scenes, loadScenes, (m, pane) => m.render(pane));
+const drawCalibrate = lazyDraw("calibrate", () => calibrate, loadCalibrate, (m, pane) => m.render(pane));
+const drawConnect = lazyDraw("connect", () => connect, loadConnect, (m, pane) => m.render(pane));
 
 function redrawConnect(pane: HTMLElement): void {
   forgetReturn();
@@ -72,11 +123,12 @@ function redrawMapsTab(): void {
 
 /** Connect: has the person just come back from the desktop table page? */
 function cameBack(): boolean {
-  return connect.cameBack();
+  return connect ? connect.cameBack() : returnPending();
 }
 /** Connect: forget the per-session return flag. */
 function forgetReturn(): void {
-  connect.forgetReturn();
+  if (connect) connect.forgetReturn();
+  else forgetFlag();
 }
 
 /** The calibration in force, as a sentence (About's "True scale"). */
@@ -145,18 +197,21 @@ function sweepLater(): void {
   }, SWEEP_MS);
 }
 
-/** How long after start-up the views' code is fetched, in the next idle moment. */
+/** How long after start-up the views' and the later tabs' code is fetched, in the next idle moment. */
 export const WARM_MS = 1000;
 
 /**
- * Fetches both views' code a while after start-up, so the first open does not wait, and the
- * running page holds that code even once a newer build's offline worker has taken over (it
- * keeps only the newer build's files).
+ * Fetches both views' and the three later tabs' code a while after start-up, so the first open
+ * does not wait, and the running page holds that code even once a newer build's offline worker
+ * has taken over (it keeps only the newer build's files).
  */
 function warmViews(): void {
   const warm = (): void => {
     void loadShow();
     void loadAlign();
+    void loadScenes();
+    void loadCalibrate();
+    void loadConnect();
   };
   setTimeout(() => {
     if (typeof requestIdleCallback === "function") requestIdleCallback(warm, { timeout: WARM_MS });
@@ -175,7 +230,7 @@ async function show(rec: MapRec, opts: { scene?: { id: string; index: number } }
     onExit: () => {
       redrawMapsTab();
       // Redrawn in place, so the person comes back to the scene they were playing.
-      if (sh?.current() === "scenes") scenes.render();
+      if (sh?.current() === "scenes") scenes?.render();
     },
     onAlign: (saved) => void align(saved as unknown as MapRec, { thenShow: true }),
   });
@@ -394,28 +449,29 @@ function setDebugHooks(): void {
 export function boot(loadError: string | null): void {
   const back = cameBack();
   library.init(app);
-  scenes.init(app);
-  calibrate.init(app);
   sh = mountShell({ appId: APP_ID, tag: TAG, tabs: TABS, onBack, start: back ? "connect" : "maps" });
   forgetReturn();
   decorateTabs();
   addAboutButton();
   listenForLinks({ appId: APP_ID, accepts: ["map"], images: true, handleImage, handleImages, handle: receiveMap });
   window.addEventListener("pageshow", (e) => {
-    if (e.persisted && cameBack() && sh) {
+    if (!e.persisted || !returnPending()) return;
+    // Connect's code first (a tab not yet visited has none), then its own look at the flag.
+    void loadConnect().then(() => {
+      if (!cameBack() || !sh) return;
       // Drawn afresh as on a first visit, so the returning note shows once; the later-visit
       // draw would forget the return flag before drawing.
       sh.rerender("connect");
       if (sh.current() !== "connect") sh.go("connect");
       forgetReturn();
-    }
+    });
   });
   // Another tab changed the library: the drawn tabs follow at once.
   store.onChange(() => {
     library.changed();
     const now = sh?.current();
-    if (now === "scenes") scenes.render();
-    else if (now === "calibrate") calibrate.render();
+    if (now === "scenes") scenes?.render();
+    else if (now === "calibrate") calibrate?.render();
   });
   setDebugHooks();
   registerOffline();
@@ -425,6 +481,8 @@ export function boot(loadError: string | null): void {
 }
 
 async function start(): Promise<void> {
+  // Back from the desktop table page, start-up opens on Connect: its code comes beside the library.
+  const connectCode = returnPending() ? loadConnect() : null;
   let loadError: string | null = null;
   try {
     const r = (await store.load()) as { ok: boolean; error?: string } | undefined;
@@ -432,6 +490,7 @@ async function start(): Promise<void> {
   } catch (e) {
     loadError = (e instanceof Error && e.message) || "storage refused";
   }
+  await connectCode;
   boot(loadError);
 }
 
