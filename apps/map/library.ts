@@ -28,7 +28,8 @@ type Failure = { ok: false; error: string };
 /** The app object's operations this tab uses (start-up hands over the whole object). */
 export type AppObject = {
   show(rec: MapRecord, opts?: { scene?: { id: string; index: number } }): unknown;
-  align(rec: MapRecord, opts?: { thenShow?: boolean }): unknown;
+  /** `fileName`: the picked or shared file's name, which may state the grid (never stored). */
+  align(rec: MapRecord, opts?: { thenShow?: boolean; fileName?: string }): unknown;
   go(tab: string): void;
   receiveMap?(env: unknown): unknown;
 };
@@ -508,11 +509,14 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
       toast(r.error || "That file could not be read.", { kind: "warn" });
       return;
     }
-    await addPicture(r.dataUrl ?? "", baseName(r.name));
+    await addPicture(r.dataUrl ?? "", baseName(r.name), r.name);
   }
 
-  /** Checks, decodes, thumbnails and stores a picture given as a data URL, as a new map. */
-  async function addPicture(dataUrl: string, name: string): Promise<Result> {
+  /**
+   * Checks, decodes, thumbnails and stores a picture given as a data URL, as a new map. `fileName`
+   * is the file's own name, before it was tidied into `name`: alignment reads a grid from it.
+   */
+  async function addPicture(dataUrl: string, name: string, fileName?: string): Promise<Result> {
     const checked = pics.blobFromDataUrl(dataUrl);
     if (!checked.ok) return refuse(checked);
     const title = cut(String(name ?? ""), NAME_MAX) || "Imported map";
@@ -526,7 +530,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
       thumb = null;
     }
     pics.release(decoded);
-    return finishAdd(pictureRecord(checked, title, newId("m"), now()), checked.blob, thumb);
+    return finishAdd(pictureRecord(checked, title, newId("m"), now()), checked.blob, thumb, fileName);
   }
 
   function refuse(r: Failure): Failure {
@@ -538,7 +542,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
    * Stores a prepared picture map at the front of the library and moves on to its alignment.
    * Fails only when the picture itself could not be stored; then nothing is added.
    */
-  async function finishAdd(rec: MapRecord, picture: Blob, thumbnail?: Blob | null): Promise<Result> {
+  async function finishAdd(rec: MapRecord, picture: Blob, thumbnail?: Blob | null, fileName?: string): Promise<Result> {
     const r = (await lib.addImage(rec, picture, thumbnail ?? null)) as Result & { map?: MapRecord; durable?: boolean };
     if (!r.ok && !r.map) return refuse({ ok: false, error: String(r.error) });
     render();
@@ -551,7 +555,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
     } else {
       toast(`Added ${rec.name}. Align its grid so its squares are one inch.`, { kind: "ok" });
     }
-    if (!isAligned(rec)) void app?.align(rec, { thenShow: true });
+    if (!isAligned(rec)) void app?.align(rec, typeof fileName === "string" ? { thenShow: true, fileName } : { thenShow: true });
     return { ok: true, map: rec, durable: r.durable !== false };
   }
 

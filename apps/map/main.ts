@@ -171,10 +171,11 @@ async function show(rec: MapRec, opts: { scene?: { id: string; index: number } }
   return r;
 }
 
-async function align(rec: MapRec, opts: { thenShow?: boolean } = {}): Promise<Result> {
+async function align(rec: MapRec, opts: { thenShow?: boolean; fileName?: string } = {}): Promise<Result> {
   const view = await loadAlign();
   if (!view) return unavailable(ALIGN_UNAVAILABLE);
   const r: Result = await view.openAlign(rec as unknown as store.MapRecord, {
+    fileName: opts.fileName,
     onDone: (saved) => {
       redrawMapsTab();
       if (opts.thenShow) void show(saved as unknown as MapRec);
@@ -232,7 +233,8 @@ export async function handleImage(item: IncomingItem): Promise<Result> {
   // One Back step, as one press of Back: it may only close a panel, or repeat the lock message.
   if (showView?.isOpen()) (window as { __cfBack?: () => boolean }).__cfBack?.();
   go("maps");
-  const r = (await library.addPicture(typeof item?.dataUrl === "string" ? item.dataUrl : "", sharedName(item?.name))) as Result;
+  const fileName = typeof item?.name === "string" ? item.name : undefined;
+  const r = (await library.addPicture(typeof item?.dataUrl === "string" ? item.dataUrl : "", sharedName(item?.name), fileName)) as Result;
   if (r.ok) return { ok: true };
   return { ok: false, error: typeof r.error === "string" && r.error ? r.error : "That picture could not be opened." };
 }
