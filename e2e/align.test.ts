@@ -137,45 +137,56 @@ test.describe("on the tablet", () => {
   test.use(TABLET);
 
   test.describe("a sample picture whose squares are 140 px from the corner", () => {
-    test("Two corners: zoom in on a crossing, tap it, tap another ten squares along, set the count", async ({ page }) => {
+    test("Two corners: zoom in near a crossing, tap by it, tap another ten squares along; the count starts from the found squares", async ({ page }) => {
       await openApp(page);
       const id = await unalignedTavern(page);
       const s = await openFromCard(page, "Tavern floor");
-      expect(s).toMatchObject({ method: "points", picW: 3080, picH: 2240, cols: 21, result: null });
+      // the picture's own lines were found: the view opens on the box laid on them
+      expect(s).toMatchObject({ method: "box", picW: 3080, picH: 2240, cols: 22 });
+      await page.getByRole("button", { name: "Two corners" }).click();
       await zoomAbout(page, { x: 700, y: 560 }, -600);
-      await tap(page, 700, 560);
+      // a few screen pixels off: the tap settles on the crossing
+      const k = await page.evaluate(() => __cfMap.align()!.k);
+      await tap(page, 700 + 5 / k, 560 - 4 / k);
       await zoomAbout(page, { x: 700, y: 560 }, 600);
       await tap(page, 2100, 560);
-      // the guess (149 px squares) counts nine; the person counts ten
-      expect(await page.evaluate(() => __cfMap.align()!.n)).toBe(9);
+      expect(await page.evaluate(() => __cfMap.align()!.a)).toEqual({ x: expect.closeTo(700, 0), y: expect.closeTo(560, 0) });
+      // counted from the found squares of 140 px: ten
+      expect(await page.evaluate(() => __cfMap.align()!.n)).toBe(10);
       await expect(page.getByText("Count the squares between A and B")).toBeVisible();
-      await page.getByRole("button", { name: "Squares apart more" }).click();
       await expect(page.getByText("Squares are 140.0 px in this picture: 22.0 x 16.0 squares.")).toBeVisible();
       await save(page);
       expectGrid(await grid(page, id), 140, 0, 0);
       await expect(page.getByRole("status").filter({ hasText: "Aligned: Tavern floor squares are 140.0 px, shown one inch each." })).toBeVisible();
     });
 
-    test("3 x 3 box: drag it onto nine squares, then drag its corner to their size", async ({ page }) => {
+    test("3 x 3 box: it opens on the found squares; dragged near other squares and sized near theirs, it settles on their lines", async ({ page }) => {
       await openApp(page);
       const id = await unalignedTavern(page);
       const s = await openFromCard(page, "Tavern floor");
-      await page.getByRole("button", { name: "3 x 3 box" }).click();
-      expect(s.box).toEqual({ x: 1341, y: 894, side: 447 });
-      await drag(page, { x: 1341 + 100, y: 894 + 100 }, { x: 1400 + 100, y: 980 + 100 });
-      await drag(page, { x: 1400 + 447, y: 980 + 447 }, { x: 1400 + 420, y: 980 + 420 });
+      await expect(page.getByText("Found a grid of 22 x 16 squares in the picture.")).toBeVisible();
+      await expect(page.getByRole("button", { name: "3 x 3 box" })).toHaveAttribute("aria-pressed", "true");
+      expect(Math.abs(s.box.x - 1400) + Math.abs(s.box.y - 980) + Math.abs(s.box.side - 420)).toBeLessThan(1);
+      const k = await page.evaluate(() => __cfMap.align()!.k);
+      // one square right and one down, missed by 5 and 4 screen px
+      await drag(page, { x: s.box.x + 100, y: s.box.y + 100 }, { x: s.box.x + 240 + 5 / k, y: s.box.y + 240 - 4 / k });
+      // the corner, pressed 6 screen px inside it, let go 5 px short of the next crossing but one
+      const b1 = (await page.evaluate(() => __cfMap.align()!.box))!;
+      await drag(page, { x: b1.x + b1.side - 6 / k, y: b1.y + b1.side - 6 / k }, { x: b1.x + 560 - 11 / k, y: b1.y + 560 - 11 / k });
       const box = (await page.evaluate(() => __cfMap.align()!.box))!;
-      expect(Math.abs(box.x - 1400) + Math.abs(box.y - 980) + Math.abs(box.side - 420)).toBeLessThan(0.01);
-      await expect(page.getByLabel("Box size (px)", { exact: true })).toHaveValue("420");
+      expect(Math.abs(box.x - 1540) + Math.abs(box.y - 1120) + Math.abs(box.side - 560)).toBeLessThan(1);
+      await expect(page.getByLabel("Box size (px)", { exact: true })).toHaveValue(String(Math.round(box.side * 10) / 10));
       await save(page);
       expectGrid(await grid(page, id), 140, 0, 0);
     });
 
-    test("Count squares: say it is 22 across", async ({ page }) => {
+    test("Count squares: it starts from the found squares, 22 across; one less and one more", async ({ page }) => {
       await openApp(page);
       const id = await unalignedTavern(page);
       await openFromCard(page, "Tavern floor");
       await page.getByRole("button", { name: "Count squares" }).click();
+      await expect(page.getByLabel("Squares across", { exact: true })).toHaveValue("22");
+      await page.getByRole("button", { name: "Squares across less" }).click();
       await expect(page.getByLabel("Squares across", { exact: true })).toHaveValue("21");
       await page.getByRole("button", { name: "Squares across more" }).click();
       await save(page);
@@ -190,9 +201,12 @@ test.describe("on the tablet", () => {
       await openApp(page);
       const id = await addPictureMap(page, "Goblin warren", pic);
       await openFromCard(page, "Goblin warren");
+      await page.getByRole("button", { name: "Two corners" }).click();
       await tap(page, 31 + 97 * 2, 12 + 97);
       await tap(page, 31 + 97 * 9, 12 + 97);
-      expect(await page.evaluate(() => __cfMap.align()!.n)).toBe(12);
+      expect(await page.evaluate(() => __cfMap.align()!.n)).toBe(7);
+      await field(page, "Squares apart", "6");
+      await expect(page.getByText("Squares are 113.2 px in this picture")).toBeVisible();
       await field(page, "Squares apart", "7");
       await save(page);
       expectGrid(await grid(page, id), 97, 31, 12);
@@ -202,15 +216,16 @@ test.describe("on the tablet", () => {
       await openApp(page);
       const id = await addPictureMap(page, "Goblin warren", pic);
       await openFromCard(page, "Goblin warren");
-      await page.getByRole("button", { name: "3 x 3 box" }).click();
       const { box } = (await page.evaluate(() => __cfMap.align()))!;
-      expect(box).toEqual({ x: 522, y: 348, side: 174 });
-      await drag(page, { x: 522 + 50, y: 348 + 50 }, { x: 419 + 50 + 2, y: 303 + 50 - 1 });
-      // the last pixels with the nudge buttons
+      expect(Math.abs(box.x - 516) + Math.abs(box.y - 303) + Math.abs(box.side - 291)).toBeLessThan(1);
+      // moved one square left, then back by the nudge buttons one pixel at a time
+      await drag(page, { x: box.x + 50, y: box.y + 50 }, { x: box.x + 50 - 97, y: box.y + 50 });
+      const moved = (await page.evaluate(() => __cfMap.align()!.box))!;
+      expect(Math.abs(moved.x - 419)).toBeLessThan(1);
       await page.getByRole("button", { name: "Move the box one pixel left" }).click();
       await page.getByRole("button", { name: "Move the box one pixel left" }).click();
-      await page.getByRole("button", { name: "Move the box one pixel down" }).click();
-      await drag(page, { x: 419 + 174, y: 303 + 174 }, { x: 419 + 291, y: 303 + 291 });
+      await page.getByRole("button", { name: "Move the box one pixel right" }).click();
+      await page.getByRole("button", { name: "Move the box one pixel right" }).click();
       await save(page);
       expectGrid(await grid(page, id), 97, 31, 12);
     });
@@ -277,13 +292,16 @@ test.describe("on the tablet", () => {
     expect(await page.evaluate(() => __cfMap.show()!.z)).toBe(1);
   });
 
-  test("the alignment view has no accessibility violations, and Save is off until there is a result", async ({ page }, info) => {
+  test("the alignment view has no accessibility violations; Save is on for a found grid, and in Two corners off until there is a result", async ({ page }, info) => {
     await openApp(page);
     await addPictureMap(page, "Goblin warren", { w: 970, h: 679, cell: 97, ox: 31, oy: 12 });
     await openFromCard(page, "Goblin warren");
-    await expect(page.getByRole("button", { name: "Save", exact: true })).toBeDisabled();
-    await expect(page.getByRole("button", { name: "Two corners" })).toBeFocused();
+    await expect(page.getByRole("button", { name: "3 x 3 box" })).toBeFocused();
+    await expect(page.getByRole("button", { name: "Save", exact: true })).toBeEnabled();
+    await page.screenshot({ path: info.outputPath("align-found-tablet.png") });
     expect(await axe(page)).toEqual([]);
+    await page.getByRole("button", { name: "Two corners" }).click();
+    await expect(page.getByRole("button", { name: "Save", exact: true })).toBeDisabled();
     await tap(page, 31 + 97, 12 + 97);
     await tap(page, 31 + 97 * 4, 12 + 97);
     await page.screenshot({ path: info.outputPath("align-tablet.png") });
@@ -307,6 +325,7 @@ test.describe("on the phone", () => {
     expect(tools.y).toBeGreaterThanOrEqual(stage.y + stage.height - 1);
     expect(tools.height).toBeLessThanOrEqual(844 * 0.44 + 1);
     expect(await axe(page)).toEqual([]);
+    await page.getByRole("button", { name: "Two corners" }).click();
     await tap(page, 31 + 97 * 2, 12 + 97 * 2);
     await tap(page, 31 + 97 * 6, 12 + 97 * 2);
     await field(page, "Squares apart", "4");
@@ -314,7 +333,7 @@ test.describe("on the phone", () => {
     await page.getByRole("button", { name: "3 x 3 box" }).click();
     expect(await axe(page)).toEqual([]);
     await save(page);
-    // the box still lay where it started: its own result was saved
-    expect((await grid(page, id)).cellPx).toBe(58);
+    // the box still lay where it started, on the found grid: its own result was saved
+    expect((await grid(page, id)).cellPx).toBeCloseTo(97, 0);
   });
 });

@@ -310,9 +310,9 @@ function fitBoth(ax: Axis, ay: Axis, steps: number[], minStep: number): Joint | 
       tried.push(s);
       const got = fitAt(ax, ay, s);
       if (!got) continue;
-      // Every other line much stronger: the grid is the strong lines, and the weak ones between
-      // are floor stones or boards a half square wide.
-      if (alternates(got.linesX) && alternates(got.linesY)) return fitAt(ax, ay, 2 * got.cell, true) ?? got;
+      // Every other line much stronger, one way or both: the grid is the strong lines, if they
+      // make one, and the weak ones between are floor stones or boards a half square wide.
+      if (alternates(got.linesX) || alternates(got.linesY)) return fitAt(ax, ay, 2 * got.cell, true) ?? got;
       return got;
     }
   }
@@ -361,19 +361,28 @@ function sharpen(zx: Float64Array, zy: Float64Array, s: number): number {
   return best;
 }
 
-/** Whether the lines at even and at odd places differ in strength by half again or more. */
+/**
+ * Whether the lines at even and at odd places differ in strength by half again or more, a line
+ * not seen counting as none.
+ */
 function alternates(lines: Line[]): boolean {
+  if (lines.length < 6) return false;
   const sum = [0, 0];
-  const count = [0, 0];
+  const seen = [0, 0];
+  let lo = Infinity;
+  let hi = -Infinity;
   for (const l of lines) {
     const p = l.k & 1;
     sum[p] += l.top;
-    count[p]++;
+    seen[p]++;
+    lo = Math.min(lo, l.k);
+    hi = Math.max(hi, l.k);
   }
-  if (count[0] < 2 || count[1] < 2) return false;
-  const a = sum[0] / count[0];
-  const b = sum[1] / count[1];
-  return Math.max(a, b) >= 1.5 * Math.min(a, b);
+  const places = [0, 0];
+  for (let k = lo; k <= hi; k++) places[k & 1]++;
+  const a = sum[0] / places[0];
+  const b = sum[1] / places[1];
+  return Math.max(seen[0], seen[1]) >= 3 && Math.max(a, b) >= 1.5 * Math.min(a, b);
 }
 
 /** The lines found near phase + k * cell for every k along the profile, and how many were sought. */
