@@ -1,7 +1,9 @@
 import { defineConfig } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "./testing/chromium.mjs";
+import { e2ePort } from "./testing/freeport.mjs";
 
-const PORT = Number(process.env.E2E_PORT ?? 4173);
+// npm test picks a free port once per run (E2E_PORT); run directly, the config picks one itself.
+const PORT = e2ePort();
 
 export default defineConfig({
   testDir: "e2e",
@@ -26,7 +28,8 @@ export default defineConfig({
   webServer: {
     command: `node scripts/serve.mjs --port ${PORT}`,
     url: `http://127.0.0.1:${PORT}/`,
-    reuseExistingServer: !process.env.CI,
+    // never someone else's server: a server already on the port is an error, not the app
+    reuseExistingServer: false,
     stdout: "ignore",
   },
 });

@@ -3,7 +3,7 @@
 // each method, and every sheet a person can open from them. Then reduced motion: no transition
 // or animation takes any time, and the lightning is one gentler flash.
 import type { Page } from "@playwright/test";
-import { test, expect, openApp, axe, PHONE, TABLET } from "../testing/e2e";
+import { test, expect, openApp, axe, animationsDone, PHONE, TABLET } from "../testing/e2e";
 
 type Snap = Record<string, any>;
 declare const __cfMap: { show(): Snap | null; align(): Snap | null; store: any };
@@ -28,15 +28,8 @@ async function rail(page: Page, name: string): Promise<void> {
   await railButton(page, name).click();
 }
 
-/** Lets every running transition and animation end (a sheet's entrance), at most a second. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.race([
-      Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
-      new Promise((ok) => setTimeout(ok, 1000)),
-    ]),
-  );
-}
+/** Lets every running transition and animation end (a sheet's entrance). */
+const settle = animationsDone;
 
 /** Visible controls smaller than 44 x 44 logical px; a control inside a label counts the label. */
 function smallTargets(page: Page): Promise<string[]> {

@@ -1,7 +1,7 @@
 // Grid alignment in Chromium, opened as a person opens it (a map's options in the Maps tab, or
 // the follow-up of an import) and driven with real pointer events at the page positions that
 // `__cfMap.alignPoint` gives for picture pixels.
-import { test, expect, openApp, axe, PHONE, TABLET } from "../testing/e2e";
+import { test, expect, openApp, axe, PHONE, TABLET, screenshot } from "../testing/e2e";
 import type { Page } from "@playwright/test";
 
 type Pt = { x: number; y: number };
@@ -304,7 +304,7 @@ test.describe("on the tablet", () => {
     await expect(page.getByRole("button", { name: "Save", exact: true })).toBeDisabled();
     await tap(page, 31 + 97, 12 + 97);
     await tap(page, 31 + 97 * 4, 12 + 97);
-    await page.screenshot({ path: info.outputPath("align-tablet.png") });
+    await screenshot(page, { path: info.outputPath("align-tablet.png") });
     for (const m of ["3 x 3 box", "Count squares"]) {
       await page.getByRole("button", { name: m }).click();
       expect(await axe(page), m).toEqual([]);
@@ -329,7 +329,7 @@ test.describe("on the phone", () => {
     await tap(page, 31 + 97 * 2, 12 + 97 * 2);
     await tap(page, 31 + 97 * 6, 12 + 97 * 2);
     await field(page, "Squares apart", "4");
-    await page.screenshot({ path: info.outputPath("align-phone.png") });
+    await screenshot(page, { path: info.outputPath("align-phone.png") });
     await page.getByRole("button", { name: "3 x 3 box" }).click();
     expect(await axe(page)).toEqual([]);
     await save(page);

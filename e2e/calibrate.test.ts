@@ -1,6 +1,6 @@
 // The Calibrate tab in Chromium: a bank card matched by dragging the box's handle, profiles
 // that survive a reload and are in force in Show on their own display and not on another.
-import { test, expect, openApp, axe, PHONE, TABLET } from "../testing/e2e";
+import { test, expect, openApp, axe, PHONE, TABLET, screenshot } from "../testing/e2e";
 import type { Page } from "@playwright/test";
 
 type Profile = { id: string; name: string; ppi: number; method: string; display: string; projector: boolean };
@@ -80,7 +80,7 @@ test.describe("on a tablet at device pixel ratio 2", () => {
     await expect(page.locator(".cf-cal-read")).toHaveText("Box 444.9 px across = 85.60 mm, so 132.0 px per inch.");
     const box = (await page.getByRole("img", { name: "A box to match to a bank card" }).boundingBox())!;
     expect(Math.abs(box.width * dpr - (85.6 / 25.4) * 264)).toBeLessThan(0.05);
-    await page.screenshot({ path: info.outputPath("calibrate-tablet-card.png") });
+    await screenshot(page, { path: info.outputPath("calibrate-tablet-card.png") });
     await page.getByRole("button", { name: "Save for this screen" }).click();
     await expect(page.getByRole("status").filter({ hasText: "Saved: This screen, 132.0 px per inch. 1 square = 1.00 in on this screen." })).toBeVisible();
     const c = await page.evaluate(() => __cfMap.calib.current());
@@ -171,7 +171,7 @@ test.describe("on a tablet at device pixel ratio 2", () => {
       await page.getByRole("button", { name: m, exact: true }).click();
       expect(await axe(page), m).toEqual([]);
     }
-    await page.screenshot({ path: info.outputPath("calibrate-tablet-diagonal.png"), fullPage: true });
+    await screenshot(page, { path: info.outputPath("calibrate-tablet-diagonal.png"), fullPage: true });
   });
 });
 
@@ -194,7 +194,7 @@ test.describe("on a phone", () => {
     expect(Math.abs((await gap()) - 150 / 2.54)).toBeLessThan(0.01);
     await expect(page.locator(".cf-cal-read")).toHaveText("Marks 59.1 px apart = 1 cm, so 150.0 px per inch.");
     expect(await axe(page)).toEqual([]);
-    await page.screenshot({ path: info.outputPath("calibrate-phone-ruler.png") });
+    await screenshot(page, { path: info.outputPath("calibrate-phone-ruler.png") });
   });
 
   test("the card stands upright on a narrow screen and fills its width at the slider's top", async ({ page }) => {

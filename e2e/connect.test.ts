@@ -4,8 +4,9 @@
 import type { Page } from "@playwright/test";
 import { test as base, expect, openApp, axe, SIZES } from "../testing/e2e";
 import { startTableServer, type TableServer } from "../testing/tableserver.mjs";
+import { e2ePort } from "../testing/freeport.mjs";
 
-const PORT = Number(process.env.E2E_PORT ?? 4173);
+const PORT = e2ePort();
 const APP = `http://127.0.0.1:${PORT}/`;
 
 const NOTE = "Back from the table. The screen is back to normal.";

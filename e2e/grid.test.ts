@@ -2,7 +2,7 @@
 // pixel ratio (read from screenshots), hexes one square across their flats, the panel's
 // settings saved to the preferences after their delay and kept over a reload, the shape kept
 // with its map, and the way to grid alignment.
-import { test, expect, openApp, axe, PHONE, TABLET } from "../testing/e2e";
+import { test, expect, openApp, axe, PHONE, TABLET, screenshot, animationsDone } from "../testing/e2e";
 import { addBlank, addGridPicture, calibrate, leaveShow, runs, screenLines, settled, showFromCard, snap } from "../testing/showkit";
 import type { Page } from "@playwright/test";
 
@@ -36,7 +36,8 @@ function darkRuns(rgb: number[], label: string, whole: number): [number, number]
 
 /** The rail hidden and its slide out over, so nothing but map is on screen. */
 async function railGone(page: Page): Promise<void> {
-  await page.waitForFunction(() => __cfMap.show()!.railHidden && document.getAnimations().length === 0);
+  await page.waitForFunction(() => __cfMap.show()!.railHidden);
+  await animationsDone(page);
 }
 
 async function blankGridAt(page: Page, ppi: number, thickness: number): Promise<Record<string, any>> {
@@ -87,7 +88,7 @@ for (const [size, viewport] of SIZES) {
             expect(found, `${axis}, ${lw} device px wide`).toEqual(want);
           }
           if (thickness === 1) {
-            await page.screenshot({ path: info.outputPath(`grid-${dpr}.png`) });
+            await screenshot(page, { path: info.outputPath(`grid-${dpr}.png`) });
             // thicker, through the panel as a person does: one step of the slider
             await page.getByRole("button", { name: "Show the controls" }).click();
             await page.getByRole("button", { name: "Grid", exact: true }).click();
@@ -187,7 +188,7 @@ for (const [name, device] of [
       const panel = page.locator(".cf-show-panel");
       await expect(panel.getByRole("button", { name: "Squares" })).toHaveAttribute("aria-pressed", "true");
       await expect(panel.getByText("This map's own squares are 140 px in its picture; at true scale each is one inch.")).toBeVisible();
-      await page.screenshot({ path: info.outputPath(`grid-panel-${name}.png`) });
+      await screenshot(page, { path: info.outputPath(`grid-panel-${name}.png`) });
       expect(await axe(page, ".cf-show-panel")).toEqual([]);
 
       // the time of the last change, in the page: the write comes 400 ms after it

@@ -2,7 +2,7 @@
 // and from screenshot pixels, with the grid above left as drawn), the scene washes kept with
 // their map, the lightning's keyframes with and without reduced motion, the screen toggles,
 // and the fleck texture of blank surfaces.
-import { test, expect, openApp, axe, PHONE, TABLET } from "../testing/e2e";
+import { test, expect, openApp, axe, PHONE, TABLET, screenshot } from "../testing/e2e";
 import { addBlank, calibrate, layerLine, leaveShow, screenLines, settled, showFromCard, snap } from "../testing/showkit";
 import type { Page } from "@playwright/test";
 
@@ -78,7 +78,7 @@ test.describe("the picture filter on a tablet", () => {
     s = await settled(page);
     expect(s.filter).toBe("brightness(1.30) contrast(1.00) gamma(1.50)");
     expect(await page.evaluate(() => Number(document.querySelector("#cf-show-gamma feFuncG")!.getAttribute("exponent")))).toBeCloseTo(1 / 1.5, 9);
-    await page.screenshot({ path: info.outputPath("light-panel.png") });
+    await screenshot(page, { path: info.outputPath("light-panel.png") });
     expect(await axe(page, ".cf-show-panel")).toEqual([]);
     await panel(page).getByRole("button", { name: "Done" }).click();
     seen = await look();

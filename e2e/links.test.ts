@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateRawSync } from "node:zlib";
-import { test, expect, openApp, axe, PHONE, TABLET, HOST_SIM } from "../testing/e2e";
+import { test, expect, openApp, axe, PHONE, TABLET, HOST_SIM, screenshot } from "../testing/e2e";
 import { findConvert } from "../testing/chromium.mjs";
 import { headerSize, sniff } from "../apps/map/images";
 
@@ -82,7 +82,7 @@ async function leaveViews(page: Page): Promise<void> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  if (SHOTS) await screenshot(page, { path: join(SHOTS, `${name}.png`) });
 }
 
 /** The stored picture of a map: type, size and a digest of its bytes. */

@@ -7,7 +7,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test, expect, openApp, axe, smallButtons, TABLET, SIZES } from "../testing/e2e";
+import { test, expect, openApp, axe, smallButtons, TABLET, SIZES, screenshot } from "../testing/e2e";
 import { findConvert } from "../testing/chromium.mjs";
 
 const SAMPLES = ["Crypt halls", "Flooded cave", "Forest clearing", "Tavern floor", "Road and bridge", "Ruined temple", "Village crossroads"];
@@ -305,16 +305,16 @@ for (const [size, device] of SIZES) {
       await page.waitForTimeout(2600); // the last toast goes
       expect(await axe(page)).toEqual([]);
       expect(await smallButtons(pane(page))).toEqual([]);
-      await page.screenshot({ path: `${test.info().outputDir}/maps-${size}.png` });
+      await screenshot(page, { path: `${test.info().outputDir}/maps-${size}.png` });
 
       await openOptions(page, "Flooded grotto");
       expect(await axe(page, ".cf-sheet")).toEqual([]);
-      await page.screenshot({ path: `${test.info().outputDir}/maps-${size}-options.png` });
+      await screenshot(page, { path: `${test.info().outputDir}/maps-${size}-options.png` });
       await page.keyboard.press("Escape");
       await pane(page).getByRole("button", { name: "Blank grid" }).click();
       await expect(dialog(page, "A blank grid")).toBeVisible();
       expect(await axe(page, ".cf-sheet")).toEqual([]);
-      await page.screenshot({ path: `${test.info().outputDir}/maps-${size}-blank.png` });
+      await screenshot(page, { path: `${test.info().outputDir}/maps-${size}-blank.png` });
     });
   });
 }

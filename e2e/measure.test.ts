@@ -1,7 +1,7 @@
 // The measuring tools in Chromium, driven by real touches: the ruler's squares and feet under
 // both diagonal rules, each template drawn at true scale (read from the measure layer's own
 // device pixels), turning and moving, templates kept per map for the run, and the panel.
-import { test, expect, openApp, axe, PHONE, TABLET } from "../testing/e2e";
+import { test, expect, openApp, axe, PHONE, TABLET, screenshot } from "../testing/e2e";
 import { addBlank, at, calibrate, drag, layerLine, leaveShow, runs, settled, showFromCard, snap, touch } from "../testing/showkit";
 import type { CDPSession, Page } from "@playwright/test";
 
@@ -126,7 +126,7 @@ for (const [name, device, ppi] of [
           // within a logical pixel and a half (a sloped edge's stroke crosses a row at a slant)
           for (let i = 0; i < scan.want.length; i++) expect(Math.abs(crossings[i]! - scan.want[i]! * P), `${sh.tool} ${scan.axis} at ${scan.at}, crossing ${i}`).toBeLessThanOrEqual(1.5);
         }
-        if (sh.tool === "Cylinder") await page.screenshot({ path: info.outputPath(`template-${name}.png`) });
+        if (sh.tool === "Cylinder") await screenshot(page, { path: info.outputPath(`template-${name}.png`) });
         await openMeasure(page);
         await panel(page).getByRole("button", { name: "Clear all" }).click();
         await expect(page.locator(".cf-show-say")).toHaveText("Measuring cleared.");
@@ -155,10 +155,10 @@ for (const [name, device, ppi] of [
       await rule(page, cdp, [0, 0], [3, 1]);
       await openMeasure(page);
       await expect(panel(page).locator(".cf-measure-count")).toHaveText("5 templates and a ruler on the map");
-      await page.screenshot({ path: info.outputPath(`measure-${name}.png`) });
+      await screenshot(page, { path: info.outputPath(`measure-${name}.png`) });
       expect(await axe(page, ".cf-show-panel")).toEqual([]);
       await panel(page).getByRole("button", { name: "Done" }).click();
-      await page.screenshot({ path: info.outputPath(`templates-${name}.png`) });
+      await screenshot(page, { path: info.outputPath(`templates-${name}.png`) });
 
       // Remove the last one takes the last template, then (with none) the ruler
       await openMeasure(page);

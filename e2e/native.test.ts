@@ -5,6 +5,7 @@ import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import { test, expect, HOST_SIM } from "../testing/e2e";
 import { bundle, loadModule } from "../testing/bundle";
+import { e2ePort, freePortSync } from "../testing/freeport.mjs";
 
 type Native = typeof import("../link/native");
 declare global {
@@ -15,7 +16,7 @@ declare global {
   }
 }
 
-const PORT = Number(process.env.E2E_PORT ?? 4173);
+const PORT = e2ePort();
 const APP = `http://127.0.0.1:${PORT}`;
 const OTHER = `http://localhost:${PORT}`;
 const MAP = "app.corvane.map";
@@ -337,7 +338,7 @@ test.describe("in a browser", () => {
 });
 
 test.describe("npm start -- --host-sim", () => {
-  const SIM_PORT = PORT + 1000;
+  const SIM_PORT = freePortSync();
   // one server on one port: the tests of this group share a worker
   test.describe.configure({ mode: "serial" });
   test.use({ allowOrigins: [`http://127.0.0.1:${SIM_PORT}`] });

@@ -3,7 +3,7 @@
 // deleted from the library leaving it, a long name cut, a reload that keeps it all, touch
 // targets, axe, and screenshots at phone and tablet size.
 import type { Page } from "@playwright/test";
-import { test, expect, openApp, axe, smallButtons, PHONE, TABLET, SIZES } from "../testing/e2e";
+import { test, expect, openApp, axe, smallButtons, PHONE, TABLET, SIZES, screenshot } from "../testing/e2e";
 
 type Snap = Record<string, any>;
 declare const __cfMap: { show: () => Snap | null; store: any };
@@ -274,12 +274,12 @@ for (const [size, device] of SIZES) {
         .locator(".scn-card")
         .evaluateAll((cs) => cs.filter((c) => c.scrollWidth > c.clientWidth + 1).map((c) => c.querySelector(".scn-name")?.textContent));
       expect(over).toEqual([]);
-      await page.screenshot({ path: test.info().outputPath(`scenes-${size}.png`) });
+      await screenshot(page, { path: test.info().outputPath(`scenes-${size}.png`) });
 
       await pane(page).getByRole("button", { name: "New scene" }).click();
       await expect(dialog(page, "New scene").getByRole("textbox", { name: "Name" })).toHaveValue("Session 4");
       expect(await axe(page, ".cf-sheet")).toEqual([]);
-      await page.screenshot({ path: test.info().outputPath(`scenes-${size}-name.png`) });
+      await screenshot(page, { path: test.info().outputPath(`scenes-${size}-name.png`) });
       await dialog(page, "New scene").getByRole("button", { name: "Make it" }).click();
       await tick(page, "Maps for Session 4", ["Old road", "Slate grid"]);
       const rowsTall = await dialog(page, "Maps for Session 4")
@@ -287,13 +287,13 @@ for (const [size, device] of SIZES) {
         .evaluateAll((ls) => ls.map((l) => l.getBoundingClientRect().height).filter((hgt) => hgt < 44));
       expect(rowsTall).toEqual([]);
       expect(await axe(page, ".cf-sheet")).toEqual([]);
-      await page.screenshot({ path: test.info().outputPath(`scenes-${size}-pick.png`) });
+      await screenshot(page, { path: test.info().outputPath(`scenes-${size}-pick.png`) });
       await dialog(page, "Maps for Session 4").getByRole("button", { name: "Done" }).click();
       await expect.poll(() => rows(page, "Session 4")).toEqual(["Old road", "Slate grid"]);
 
       await pane(page).getByRole("button", { name: "Delete Downtime" }).click();
       expect(await axe(page, ".cf-sheet")).toEqual([]);
-      await page.screenshot({ path: test.info().outputPath(`scenes-${size}-delete.png`) });
+      await screenshot(page, { path: test.info().outputPath(`scenes-${size}-delete.png`) });
       await page.keyboard.press("Escape");
 
       await goTab(page, "Maps");
@@ -308,7 +308,7 @@ for (const [size, device] of SIZES) {
         "New scene with this map",
       ]);
       expect(await axe(page, ".cf-sheet")).toEqual([]);
-      await page.screenshot({ path: test.info().outputPath(`scenes-${size}-add.png`) });
+      await screenshot(page, { path: test.info().outputPath(`scenes-${size}-add.png`) });
       await add.getByRole("button", { name: "New scene with this map" }).click();
       await expect(toast(page)).toHaveText("Made Session 5.");
       await goTab(page, "Scenes");

@@ -1,7 +1,7 @@
 // The app frame in Chromium at phone and tablet size: boot screen, tabs, sheets, Back,
 // Escape, toast timing, touch targets and accessibility.
 import type { Page } from "@playwright/test";
-import { test, expect, openApp, axe, PHONE, TABLET, SIZES } from "../testing/e2e";
+import { test, expect, openApp, axe, PHONE, TABLET, SIZES, screenshot, animationsDone } from "../testing/e2e";
 import { loadModule } from "../testing/bundle";
 
 type Win = Window & {
@@ -27,7 +27,7 @@ async function openAbout(page: Page): Promise<void> {
   await page.getByRole("button", { name: "About Corvane Map" }).click();
   await expect(page.getByRole("dialog", { name: "About" })).toBeVisible();
   // measure the sheet once its entrance has finished, not while it still grows into place
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await animationsDone(page);
 }
 
 for (const [size, device] of SIZES) {
@@ -84,7 +84,7 @@ for (const [size, device] of SIZES) {
       await expect(fail).toBeVisible();
       await expect(hint).toBeHidden();
       await expect(page.locator("#boot")).toBeVisible();
-      await page.screenshot({ path: info.outputPath(`boot-failed-${size}.png`) });
+      await screenshot(page, { path: info.outputPath(`boot-failed-${size}.png`) });
     });
 
     test("tabs switch, each keeps its own pane, and the masthead follows", async ({ page }) => {

@@ -1,7 +1,7 @@
 // The table view in Chromium at a phone and a tablet size, opened the way a person does (a
 // card's "Show" in the Maps tab), driven by real pointer, touch, wheel and key input, and read
 // through the page's debug hooks and the map layer's own pixels.
-import { test, expect, openApp, axe, PHONE, TABLET } from "../testing/e2e";
+import { test, expect, openApp, axe, PHONE, TABLET, screenshot } from "../testing/e2e";
 import type { CDPSession, Page } from "@playwright/test";
 
 type Snap = Record<string, any>;
@@ -174,7 +174,7 @@ for (const [size, device] of SIZES) {
         return { w: c.width, h: c.height, cw: c.clientWidth, ch: c.clientHeight };
       });
       expect(store).toEqual({ w: Math.round(s.W * s.dpr), h: Math.round(s.H * s.dpr), cw: s.W, ch: s.H });
-      await page.screenshot({ path: info.outputPath(`show-${size}.png`) });
+      await screenshot(page, { path: info.outputPath(`show-${size}.png`) });
       expect(await axe(page, ".cf-show")).toEqual([]);
     });
   });
@@ -515,7 +515,7 @@ for (const [size, device] of SIZES) {
       }
       const labels = await rail.locator(".cf-rail-label").evaluateAll((ls) => ls.map((l) => l.scrollWidth <= l.clientWidth));
       expect(labels.every(Boolean)).toBe(true);
-      await page.screenshot({ path: info.outputPath(`rail-${size}.png`) });
+      await screenshot(page, { path: info.outputPath(`rail-${size}.png`) });
 
       await page.waitForTimeout(3300);
       expect((await snap(page)).railHidden).toBe(true);
@@ -528,7 +528,7 @@ for (const [size, device] of SIZES) {
       await expect(page.getByRole("button", { name: "Grid", exact: true })).toHaveAttribute("aria-pressed", "true");
       const panel = page.locator(".cf-show-panel");
       await expect(panel.getByRole("heading", { name: "Grid" })).toBeVisible();
-      await page.screenshot({ path: info.outputPath(`panel-${size}.png`) });
+      await screenshot(page, { path: info.outputPath(`panel-${size}.png`) });
       // beside the rail in landscape, above it in portrait: never over it
       const [pb, rb] = await Promise.all([panel.boundingBox(), rail.boundingBox()]);
       expect(pb!.x + pb!.width <= rb!.x + 0.5 || pb!.y + pb!.height <= rb!.y + 0.5).toBe(true);
@@ -552,7 +552,7 @@ for (const [size, device] of SIZES) {
       await expect(corner).toBeFocused();
       await expect(page.locator(".cf-show-say")).toHaveText("Locked. Touches do nothing now. Hold the lock in the corner for one second to unlock.");
       await expect(page.getByRole("button", { name: "Show the controls" })).toBeHidden();
-      await page.screenshot({ path: info.outputPath(`locked-${size}.png`) });
+      await screenshot(page, { path: info.outputPath(`locked-${size}.png`) });
 
       const cdp = await page.context().newCDPSession(page);
       const before = { tx: s.tx, ty: s.ty, z: s.z };
@@ -718,7 +718,7 @@ test.describe("scenes on a phone", () => {
     const rows = new Map<number, number>();
     for (const b of boxes) rows.set(Math.round(b.top), (rows.get(Math.round(b.top)) ?? 0) + 1);
     expect([...rows.values()].sort()).toEqual([4, 5]);
-    await page.screenshot({ path: info.outputPath("scene-rail-phone.png") });
+    await screenshot(page, { path: info.outputPath("scene-rail-phone.png") });
     await page.getByRole("button", { name: "Next map" }).click();
     await expect(page.locator(".cf-toast")).toHaveText("The picture for Lost map is not on this device any more. Import it again.");
     expect(await page.evaluate(() => __cfMap.show())).toBe(null);
@@ -835,7 +835,7 @@ test.describe("the rail on a phone on its side", () => {
     await addGridPicture(page, { id: "m-side", name: "Side map", w: 2800, h: 2100, cellPx: 140 });
     await showFromCard(page, "Side map");
     await railButtonsOnScreen(page, 7);
-    await page.screenshot({ path: info.outputPath("rail-side.png") });
+    await screenshot(page, { path: info.outputPath("rail-side.png") });
     await page.getByRole("button", { name: "Exit" }).click();
 
     test.skip(!(await playScene(page)), "the Scenes tab cannot play a scene yet");
@@ -846,7 +846,7 @@ test.describe("the rail on a phone on its side", () => {
     const [pb, rb] = await Promise.all([panel.boundingBox(), rail.boundingBox()]);
     expect(pb!.x + pb!.width).toBeLessThanOrEqual(rb!.x + 0.5);
     const tb = await longToast(page);
-    await page.screenshot({ path: info.outputPath("scene-panel-toast-side.png") });
+    await screenshot(page, { path: info.outputPath("scene-panel-toast-side.png") });
     expect(overlaps(tb, rb!)).toBe(false);
     expect(overlaps(tb, pb!)).toBe(false);
     expect(tb.x).toBeGreaterThanOrEqual(0);
@@ -866,7 +866,7 @@ test.describe("the rail of a scene on a phone", () => {
     await page.getByRole("button", { name: "Light", exact: true }).click();
     const [pb, rb] = await Promise.all([page.locator(".cf-show-panel").boundingBox(), rail.boundingBox()]);
     const tb = await longToast(page);
-    await page.screenshot({ path: info.outputPath("scene-panel-toast-phone.png") });
+    await screenshot(page, { path: info.outputPath("scene-panel-toast-phone.png") });
     expect(overlaps(tb, rb!)).toBe(false);
     expect(overlaps(tb, pb!)).toBe(false);
     // nor the read-out at the top

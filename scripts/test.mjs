@@ -5,6 +5,7 @@
 //   npm test -- e2e      only the browser tests
 //   npm test -- e2e shell.test.ts   browser tests whose file names match
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
+import { freePort } from "../testing/freeport.mjs";
 import { build, ensureChromium, ensureImageMagick, ensurePackages, run, say } from "./setup.mjs";
 
 const args = process.argv.slice(2);
@@ -54,8 +55,10 @@ if (only !== "unit") {
   say("browser tests (playwright, Chromium)");
   const file = `${out}/e2e.json`;
   rmSync(file, { force: true });
+  // one free port for the whole run, for Playwright's server and the tests alike
+  const port = process.env.E2E_PORT || String(await freePort());
   const code = run("npx", ["playwright", "test", ...filters], {
-    env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: file },
+    env: { ...process.env, E2E_PORT: port, PLAYWRIGHT_JSON_OUTPUT_NAME: file },
   });
   const r = readJson(file);
   if (r?.stats) {

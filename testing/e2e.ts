@@ -45,8 +45,34 @@ export async function openApp(page: Page, opts: { hostSim?: boolean; path?: stri
   await page.waitForFunction(() => !!(window as unknown as { __cfShell?: unknown }).__cfShell);
 }
 
-/** axe-core violations on the page (or inside one selector), as short lines for a readable failure. */
+/**
+ * Waits until every animation and transition on the page has run to its end (a sheet's rise,
+ * a fade, the rail's slide), checked frame by frame, so what axe or a screenshot sees is the
+ * screen at rest and not text still half transparent. An endless animation has no end to wait for.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      !document.getAnimations().some((a) => {
+        if (a.playState !== "running" && !a.pending) return false;
+        const end = a.effect?.getComputedTiming().endTime;
+        return typeof end !== "number" || Number.isFinite(end);
+      }),
+    undefined,
+    { polling: "raf" },
+  );
+}
+
+/** A screenshot of the page once its animations have finished. */
+export async function screenshot(page: Page, opts: Parameters<Page["screenshot"]>[0] = {}): Promise<Buffer> {
+  await animationsDone(page);
+  return page.screenshot(opts);
+}
+
+/** axe-core violations on the page (or inside one selector), as short lines for a readable failure;
+ *  run once the page's animations have finished. */
 export async function axe(page: Page, include?: string): Promise<string[]> {
+  await animationsDone(page);
   let b = new AxeBuilder({ page });
   if (include) b = b.include(include);
   const r = await b.analyze();

@@ -2,6 +2,7 @@
 // in the page, a calibrated display, Show opened from its card as a person does, real touch
 // input, and pixels read from a layer or from a screenshot.
 import { expect, type CDPSession, type Page } from "@playwright/test";
+import { screenshot } from "./e2e";
 
 export type Snap = Record<string, any>;
 declare const __cfMap: { show: () => Snap | null; screenPoint: (u: number, v: number) => { x: number; y: number } | null; store: any; calib: any };
@@ -140,7 +141,7 @@ export function layerLine(page: Page, layer: "map" | "grid" | "measure", axis: "
  * the rows and columns asked for, RGB.
  */
 export async function screenLines(page: Page, rows: number[], cols: number[]): Promise<{ w: number; h: number; rows: number[][]; cols: number[][] }> {
-  const png = await page.screenshot({ scale: "device" });
+  const png = await screenshot(page, { scale: "device" });
   return page.evaluate(
     async ({ b64, rows, cols }) => {
       const blob = await (await fetch(`data:image/png;base64,${b64}`)).blob();
