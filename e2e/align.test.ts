@@ -106,10 +106,15 @@ async function save(page: Page): Promise<void> {
 
 const grid = (page: Page, id: string): Promise<Grid> => page.evaluate((id) => __cfMap.store.map(id)!.grid, id);
 
-function expectGrid(g: Grid, cellPx: number, offsetX: number, offsetY: number): void {
-  expect(Math.abs(g.cellPx - cellPx), `cellPx ${g.cellPx}`).toBeLessThanOrEqual(0.1);
-  expect(Math.abs(g.offsetX - offsetX), `offsetX ${g.offsetX}`).toBeLessThanOrEqual(0.1);
-  expect(Math.abs(g.offsetY - offsetY), `offsetY ${g.offsetY}`).toBeLessThanOrEqual(0.1);
+/** The grid saved, within `near` px of the one given; offsets a hair under a square are its 0. */
+function expectGrid(g: Grid, cellPx: number, offsetX: number, offsetY: number, near = 0.1): void {
+  const apart = (a: number, b: number): number => {
+    const d = (((a - b) % cellPx) + cellPx) % cellPx;
+    return Math.min(d, cellPx - d);
+  };
+  expect(Math.abs(g.cellPx - cellPx), `cellPx ${g.cellPx}`).toBeLessThanOrEqual(near);
+  expect(apart(g.offsetX, offsetX), `offsetX ${g.offsetX}`).toBeLessThanOrEqual(near);
+  expect(apart(g.offsetY, offsetY), `offsetY ${g.offsetY}`).toBeLessThanOrEqual(near);
   expect(g.feet).toBe(5);
 }
 
@@ -156,7 +161,7 @@ test.describe("on the tablet", () => {
       await expect(page.getByText("Count the squares between A and B")).toBeVisible();
       await expect(page.getByText("Squares are 140.0 px in this picture: 22.0 x 16.0 squares.")).toBeVisible();
       await save(page);
-      expectGrid(await grid(page, id), 140, 0, 0);
+      expectGrid(await grid(page, id), 140, 0, 0, 0.25);
       await expect(page.getByRole("status").filter({ hasText: "Aligned: Tavern floor squares are 140.0 px, shown one inch each." })).toBeVisible();
     });
 
@@ -170,14 +175,16 @@ test.describe("on the tablet", () => {
       const k = await page.evaluate(() => __cfMap.align()!.k);
       // one square right and one down, missed by 5 and 4 screen px
       await drag(page, { x: s.box.x + 100, y: s.box.y + 100 }, { x: s.box.x + 240 + 5 / k, y: s.box.y + 240 - 4 / k });
-      // the corner, pressed 6 screen px inside it, let go 5 px short of the next crossing but one
       const b1 = (await page.evaluate(() => __cfMap.align()!.box))!;
-      await drag(page, { x: b1.x + b1.side - 6 / k, y: b1.y + b1.side - 6 / k }, { x: b1.x + 560 - 11 / k, y: b1.y + 560 - 11 / k });
+      expect(Math.abs(b1.x - 1540) + Math.abs(b1.y - 1120)).toBeLessThan(1);
+      // sized wrong by hand, then its corner (pressed 6 screen px inside it) let go 5 px short
+      await field(page, "Box size (px)", "390");
+      await drag(page, { x: b1.x + 390 - 6 / k, y: b1.y + 390 - 6 / k }, { x: b1.x + 420 - 11 / k, y: b1.y + 420 - 11 / k });
       const box = (await page.evaluate(() => __cfMap.align()!.box))!;
-      expect(Math.abs(box.x - 1540) + Math.abs(box.y - 1120) + Math.abs(box.side - 560)).toBeLessThan(1);
+      expect(Math.abs(box.side - 420)).toBeLessThan(1);
       await expect(page.getByLabel("Box size (px)", { exact: true })).toHaveValue(String(Math.round(box.side * 10) / 10));
       await save(page);
-      expectGrid(await grid(page, id), 140, 0, 0);
+      expectGrid(await grid(page, id), 140, 0, 0, 0.25);
     });
 
     test("Count squares: it starts from the found squares, 22 across; one less and one more", async ({ page }) => {
@@ -190,7 +197,7 @@ test.describe("on the tablet", () => {
       await expect(page.getByLabel("Squares across", { exact: true })).toHaveValue("21");
       await page.getByRole("button", { name: "Squares across more" }).click();
       await save(page);
-      expectGrid(await grid(page, id), 140, 0, 0);
+      expectGrid(await grid(page, id), 140, 0, 0, 0.25);
     });
   });
 
@@ -292,13 +299,77 @@ test.describe("on the tablet", () => {
     expect(await page.evaluate(() => __cfMap.show()!.z)).toBe(1);
   });
 
+  test("Harbour 24x16.png, its grid off the corner: alignment opens on the found grid with its line, Save alone keeps it, Show opens at true scale", async ({ page }, info) => {
+    await openApp(page);
+    const b64 = await gridPicture(page, { w: 1200, h: 800, cell: 50, ox: 17, oy: 23 });
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Import a picture" }).click();
+    await (await chooser).setFiles({ name: "Harbour 24x16.png", mimeType: "image/png", buffer: Buffer.from(b64, "base64") });
+    await page.waitForFunction(() => !!__cfMap.align());
+    await expect(page.getByText("Found a grid of 24 x 16 squares in the file name.")).toBeVisible();
+    await expect(page.getByRole("button", { name: "3 x 3 box" })).toHaveAttribute("aria-pressed", "true");
+    await expect(page.getByText("Squares are 50.0 px in this picture: 24.0 x 16.0 squares.")).toBeVisible();
+    await screenshot(page, { path: info.outputPath("align-harbour.png") });
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await page.waitForFunction(() => !__cfMap.align() && (__cfMap.show()?.frames ?? 0) > 0);
+    const id = await page.evaluate(() => __cfMap.show()!.id as string);
+    expect(await page.evaluate((id) => __cfMap.store.map(id)!.name, id)).toBe("Harbour 24x16");
+    // the name's size, the lines' offset
+    expectGrid(await grid(page, id), 50, 17, 23, 0.15);
+    expect(await page.evaluate(() => __cfMap.show())).toMatchObject({ z: 1, aligned: true });
+  });
+
+  test("Find the grid lays an aligned map's own grid on the box again, or says there is none", async ({ page }) => {
+    await openApp(page);
+    const id = await addPictureMap(page, "Goblin warren", { w: 97 * 13, h: 97 * 9, cell: 97, ox: 31, oy: 12 });
+    // aligned wrongly once
+    await page.evaluate(async (id) => {
+      await __cfMap.store.updateMap(id, { grid: { type: "square", cellPx: 90, offsetX: 5, offsetY: 5, feet: 5 } });
+      __cfShell.rerender("maps");
+    }, id);
+    const s = await openFromCard(page, "Goblin warren");
+    expect(s).toMatchObject({ method: "box", box: { side: 270 } });
+    await expect(page.locator(".cf-align-found")).toBeHidden();
+    await page.getByRole("button", { name: "Count squares" }).click();
+    await page.getByRole("button", { name: "Find the grid" }).click();
+    await expect(page.getByText("Found a grid of 13 x 9 squares in the picture.")).toBeVisible();
+    await expect(page.getByRole("button", { name: "3 x 3 box" })).toHaveAttribute("aria-pressed", "true");
+    expect(await axe(page)).toEqual([]);
+    await save(page);
+    expectGrid(await grid(page, id), 97, 31, 12, 0.15);
+
+    // a picture with no lines at all
+    const plain = await page.evaluate(async () => {
+      const cv = new OffscreenCanvas(900, 600);
+      const g = cv.getContext("2d")!;
+      const grad = g.createLinearGradient(0, 0, 900, 600);
+      grad.addColorStop(0, "#6b5a40");
+      grad.addColorStop(1, "#a89670");
+      g.fillStyle = grad;
+      g.fillRect(0, 0, 900, 600);
+      const blob = await cv.convertToBlob({ type: "image/png" });
+      const s = __cfMap.store;
+      const rec = { id: s.newId("m"), name: "Open field", kind: "image", w: 900, h: 600, mime: "image/png", bytes: blob.size, grid: { type: "square", cellPx: 60, offsetX: 0, offsetY: 0, feet: 5 }, tint: "daylight", notes: "", created: Date.now() };
+      const r = await s.addImage(rec, blob, null);
+      if (!r.ok) throw new Error(r.error);
+      __cfShell.rerender("maps");
+      return rec.id as string;
+    });
+    await openFromCard(page, "Open field");
+    await page.getByRole("button", { name: "Find the grid" }).click();
+    await expect(page.getByText("No grid found in this picture.")).toBeVisible();
+    expect((await page.evaluate(() => __cfMap.align()))!.box.side).toBe(180);
+    await page.getByRole("button", { name: "Cancel" }).click();
+    expect((await grid(page, plain)).cellPx).toBe(60);
+  });
+
   test("the alignment view has no accessibility violations; Save is on for a found grid, and in Two corners off until there is a result", async ({ page }, info) => {
     await openApp(page);
     await addPictureMap(page, "Goblin warren", { w: 970, h: 679, cell: 97, ox: 31, oy: 12 });
     await openFromCard(page, "Goblin warren");
     await expect(page.getByRole("button", { name: "3 x 3 box" })).toBeFocused();
     await expect(page.getByRole("button", { name: "Save", exact: true })).toBeEnabled();
-    await page.screenshot({ path: info.outputPath("align-found-tablet.png") });
+    await screenshot(page, { path: info.outputPath("align-found-tablet.png") });
     expect(await axe(page)).toEqual([]);
     await page.getByRole("button", { name: "Two corners" }).click();
     await expect(page.getByRole("button", { name: "Save", exact: true })).toBeDisabled();

@@ -264,7 +264,7 @@ export function snapLine(v: number, cellPx: number, offset: number, reach: numbe
 }
 
 /**
- * The picture's own lines, read from the decoded picture: drawn down to the finder's working
+ * The picture's own lines, read from the decoded picture: drawn down to at most twice the finder's working
  * size, found there, and scaled back to the record's pixels (`w` x `h`), where alignment keeps
  * every value. Null when nothing is found or the picture cannot be read.
  */
@@ -273,7 +273,9 @@ export function pictureGrid(pic: Decoded, w: number, h: number): Alignment | nul
     const bw = "naturalWidth" in pic.bitmap ? pic.bitmap.naturalWidth : pic.bitmap.width;
     const bh = "naturalHeight" in pic.bitmap ? pic.bitmap.naturalHeight : pic.bitmap.height;
     if (!(bw > 0 && bh > 0 && w > 0 && h > 0)) return null;
-    const s = Math.min(1, WORK_SIDE / Math.max(bw, bh));
+    // Up to twice the finder's working side: it finds the lines on its own copy at that side,
+    // then centres each one again on this one's finer pixels.
+    const s = Math.min(1, (2 * WORK_SIDE) / Math.max(bw, bh));
     const cw = Math.max(1, Math.round(bw * s));
     const ch = Math.max(1, Math.round(bh * s));
     const canvas = document.createElement("canvas");
