@@ -13,7 +13,7 @@ import type { GridRecord, MapRecord } from "./store";
 import type { Decoded } from "./images";
 import { loadPicture } from "./show/view";
 import { alignFromBox, alignFromCount, alignFromTwoPoints, clamp, finite, MIN_CELL, mod, squaresBetween, type Alignment, type Point } from "./scale";
-import { findGrid, gridFromName, WORK_SIDE, type NamedGrid } from "./gridfind";
+import { findGrid, gridFromName, type NamedGrid } from "./gridfind";
 import { gestures, type Claim } from "./gestures";
 import { ALIGN, VOID } from "./pigments";
 
@@ -41,6 +41,12 @@ export const MIN_STEP = 5;
 export const HANDLE_SIDE = 44;
 /** How near (logical px) a tapped corner or the box's corner settles on a crossing of found lines. */
 export const SNAP_REACH = 12;
+/**
+ * The longest side of the copy of a decoded picture on which its lines are looked for: a quarter
+ * of the decoded side within these bounds, so the copy costs a small share of the decode and a
+ * hairline still survives the drawing down.
+ */
+export const GRID_COPY = { min: 1024, max: 1600 };
 /** How far the lines' spacing and a file name's may differ and still be the same grid. */
 export const NAME_AGREES = 0.02;
 
@@ -264,8 +270,7 @@ export function snapLine(v: number, cellPx: number, offset: number, reach: numbe
 }
 
 /**
- * The picture's own lines, read from the decoded picture: drawn down to at most twice the finder's working
- * size, found there, and scaled back to the record's pixels (`w` x `h`), where alignment keeps
+ * The picture's own lines, read from the decoded picture: drawn down (`GRID_COPY`), found there, and scaled back to the record's pixels (`w` x `h`), where alignment keeps
  * every value. Null when nothing is found or the picture cannot be read.
  */
 export function pictureGrid(pic: Decoded, w: number, h: number): Alignment | null {
@@ -273,9 +278,8 @@ export function pictureGrid(pic: Decoded, w: number, h: number): Alignment | nul
     const bw = "naturalWidth" in pic.bitmap ? pic.bitmap.naturalWidth : pic.bitmap.width;
     const bh = "naturalHeight" in pic.bitmap ? pic.bitmap.naturalHeight : pic.bitmap.height;
     if (!(bw > 0 && bh > 0 && w > 0 && h > 0)) return null;
-    // Up to twice the finder's working side: it finds the lines on its own copy at that side,
-    // then centres each one again on this one's finer pixels.
-    const s = Math.min(1, (2 * WORK_SIDE) / Math.max(bw, bh));
+    const side = Math.max(bw, bh);
+    const s = Math.min(1, clamp(Math.round(side / 4), GRID_COPY.min, GRID_COPY.max) / side);
     const cw = Math.max(1, Math.round(bw * s));
     const ch = Math.max(1, Math.round(bh * s));
     const canvas = document.createElement("canvas");

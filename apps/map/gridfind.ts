@@ -39,6 +39,8 @@ const SQUARE_TOLERANCE = 0.012;
 const LINE_Z = 2.5;
 // The share of a grid's lines that must be seen: walls and margins hide some.
 const MIN_PRESENCE = 0.65;
+// Below this, what was found is too faint or too broken to be put before the person.
+const MIN_SCORE = 0.5;
 
 // ---------------------------------------------------------------------------------------------
 // The picture's grid
@@ -158,14 +160,22 @@ function greyscale(img: GridImage, f: number, w: number, h: number): Float32Arra
   const out = new Float32Array(w * h);
   const d = img.data;
   const W = img.width;
-  const norm = 1 / (f * f * 1000);
+  if (f === 1) {
+    for (let y = 0; y < h; y++) {
+      let i = y * W * 4;
+      const row = y * w;
+      for (let x = 0; x < w; x++, i += 4) out[row + x] = 0.299 * d[i] + 0.587 * d[i + 1] + 0.114 * d[i + 2];
+    }
+    return out;
+  }
+  const norm = 1 / (f * f);
   for (let y = 0; y < h; y++) {
+    const row = y * w;
     for (let yy = y * f; yy < (y + 1) * f; yy++) {
       let i = yy * W * 4;
-      const row = y * w;
       for (let x = 0; x < w; x++) {
         let s = 0;
-        for (let xx = 0; xx < f; xx++, i += 4) s += 299 * d[i] + 587 * d[i + 1] + 114 * d[i + 2];
+        for (let xx = 0; xx < f; xx++, i += 4) s += 0.299 * d[i] + 0.587 * d[i + 1] + 0.114 * d[i + 2];
         out[row + x] += s * norm;
       }
     }
@@ -173,31 +183,48 @@ function greyscale(img: GridImage, f: number, w: number, h: number): Float32Arra
   return out;
 }
 
-/** For each column (and row), how much its pixels stand out from their neighbours, averaged. */
+/**
+ * For each column (and row), how much its pixels stand out from their neighbours, averaged. A
+ * line differs from both sides the same way; an edge (a wall's side, a room's floor) from one
+ * side only, and answers nothing.
+ */
 function profiles(g: Float32Array, w: number, h: number): { cols: Float64Array; rows: Float64Array } {
   const cols = new Float64Array(w);
   const rows = new Float64Array(h);
-  // A line differs from both sides the same way; an edge (a wall's side, a room's floor) from
-  // one side only, and answers nothing.
-  const resp = (v: number, a: number, b: number, c: number, e: number): number => {
-    const l = v - (a + b) * 0.5;
-    const r = v - (c + e) * 0.5;
-    const m = l > 0 ? (r > 0 ? Math.min(l, r) : 0) : r < 0 ? Math.min(-l, -r) : 0;
-    return m > CLIP ? CLIP : m;
-  };
-  for (let y = 0; y < h; y++) {
+  const n3 = NEAR * w;
+  const n4 = FAR * w;
+  // Every other row and column: a line runs on, so half its length tells as much, at half the cost.
+  let counted = 0;
+  for (let y = 0; y < h; y += 2) {
     const row = y * w;
-    const vert = y >= FAR && y < h - FAR;
-    let across = 0;
-    for (let x = 0; x < w; x++) {
+    counted++;
+    for (let x = FAR; x < w - FAR; x++) {
       const i = row + x;
       const v = g[i];
-      if (x >= FAR && x < w - FAR) cols[x] += resp(v, g[i - NEAR], g[i - FAR], g[i + NEAR], g[i + FAR]);
-      if (vert) across += resp(v, g[i - NEAR * w], g[i - FAR * w], g[i + NEAR * w], g[i + FAR * w]);
+      const l = v - (g[i - NEAR] + g[i - FAR]) * 0.5;
+      const r = v - (g[i + NEAR] + g[i + FAR]) * 0.5;
+      if (l * r > 0) {
+        const m = l > 0 ? (l < r ? l : r) : l > r ? -l : -r;
+        cols[x] += m > CLIP ? CLIP : m;
+      }
     }
-    rows[y] = across / w;
   }
-  for (let x = 0; x < w; x++) cols[x] /= h;
+  const across = Math.ceil(w / 2);
+  for (let y = FAR; y < h - FAR; y++) {
+    const row = y * w;
+    let sum = 0;
+    for (let i = row, end = row + w; i < end; i += 2) {
+      const v = g[i];
+      const l = v - (g[i - n3] + g[i - n4]) * 0.5;
+      const r = v - (g[i + n3] + g[i + n4]) * 0.5;
+      if (l * r > 0) {
+        const m = l > 0 ? (l < r ? l : r) : l > r ? -l : -r;
+        sum += m > CLIP ? CLIP : m;
+      }
+    }
+    rows[y] = sum / across;
+  }
+  for (let x = 0; x < w; x++) cols[x] /= counted;
   return { cols, rows };
 }
 
@@ -303,10 +330,14 @@ type Joint = { cell: number; phaseX: number; phaseY: number; score: number; line
  */
 function fitBoth(ax: Axis, ay: Axis, steps: number[], minStep: number): Joint | null {
   const tried: number[] = [];
+  const both = (p: number): number => Math.min(comb(ax.ac, p), comb(ay.ac, p));
   for (const step of steps) {
+    const strength = both(step);
     for (let d = Math.min(5, Math.floor(step / minStep)); d >= 1; d--) {
       const s = step / d;
       if (tried.some((t) => Math.abs(t - s) < 0.015 * s)) continue;
+      // a square's spacing repeats about as strongly as its multiples
+      if (d > 1 && both(s) < 0.4 * strength) continue;
       tried.push(s);
       const got = fitAt(ax, ay, s);
       if (!got) continue;
@@ -327,7 +358,8 @@ function fitAt(ax: Axis, ay: Axis, step: number, halves = false): Joint | null {
   if (Math.abs(fx.cell - fy.cell) > SQUARE_TOLERANCE * s) return null;
   const joint = jointFit(fx.lines, fy.lines);
   if (!joint) return null;
-  return { ...joint, linesX: fx.lines, linesY: fy.lines, score: Math.min(1, Math.min(fx.presence, fy.presence) * Math.min(fx.sharpness, fy.sharpness)) };
+  const score = Math.min(1, Math.min(fx.presence, fy.presence) * Math.min(fx.sharpness, fy.sharpness));
+  return score >= MIN_SCORE ? { ...joint, linesX: fx.lines, linesY: fy.lines, score } : null;
 }
 
 /** The best comb in a profile at spacing s: the mean of the profile at the best phase. */
@@ -346,16 +378,22 @@ function fold(z: Float64Array, s: number, by: number): number {
   return best;
 }
 
-/** The spacing near `s` (within 1.5 %) at which both profiles' combs gather most. */
+/** The spacing near `s` (within 1.5 %) at which both profiles' combs gather most: coarse, then fine. */
 function sharpen(zx: Float64Array, zy: Float64Array, s: number): number {
   let best = s;
-  let top = -Infinity;
-  for (let i = -20; i <= 20; i++) {
-    const t = s * (1 + i * 0.00075);
-    const v = fold(zx, t, 0.5) + fold(zy, t, 0.5);
-    if (v > top) {
-      top = v;
-      best = t;
+  for (const [n, by] of [
+    [5, 0.003],
+    [4, 0.0006],
+  ]) {
+    const from = best;
+    let top = -Infinity;
+    for (let i = -n; i <= n; i++) {
+      const t = from * (1 + i * by);
+      const v = fold(zx, t, 0.5) + fold(zy, t, 0.5);
+      if (v > top) {
+        top = v;
+        best = t;
+      }
     }
   }
   return best;
