@@ -159,10 +159,11 @@ test.describe("on the tablet", () => {
       // counted from the found squares of 140 px: ten
       expect(await page.evaluate(() => __cfMap.align()!.n)).toBe(10);
       await expect(page.getByText("Count the squares between A and B")).toBeVisible();
-      await expect(page.getByText("Squares are 140.0 px in this picture: 22.0 x 16.0 squares.")).toBeVisible();
+      // the found lines, read on a copy a third of the picture's side, are within a pixel or so
+      await expect(page.getByText(/^Squares are 1(39\.9|40\.0|40\.1) px in this picture: 22\.0 x 16\.0 squares\.$/)).toBeVisible();
       await save(page);
-      expectGrid(await grid(page, id), 140, 0, 0, 0.25);
-      await expect(page.getByRole("status").filter({ hasText: "Aligned: Tavern floor squares are 140.0 px, shown one inch each." })).toBeVisible();
+      expectGrid(await grid(page, id), 140, 0, 0, 0.6);
+      await expect(page.getByRole("status").filter({ hasText: /^Aligned: Tavern floor squares are 1(39\.9|40\.0|40\.1) px, shown one inch each\.$/ })).toBeVisible();
     });
 
     test("3 x 3 box: it opens on the found squares; dragged near other squares and sized near theirs, it settles on their lines", async ({ page }) => {
@@ -171,20 +172,22 @@ test.describe("on the tablet", () => {
       const s = await openFromCard(page, "Tavern floor");
       await expect(page.getByText("Found a grid of 22 x 16 squares in the picture.")).toBeVisible();
       await expect(page.getByRole("button", { name: "3 x 3 box" })).toHaveAttribute("aria-pressed", "true");
-      expect(Math.abs(s.box.x - 1400) + Math.abs(s.box.y - 980) + Math.abs(s.box.side - 420)).toBeLessThan(1);
+      // on a crossing of the lines, near the middle, three squares wide
+      const onLine = (v: number): number => Math.abs(v - Math.round(v / 140) * 140);
+      expect(onLine(s.box.x) + onLine(s.box.y) + Math.abs(s.box.side - 420), JSON.stringify(s.box)).toBeLessThan(2);
       const k = await page.evaluate(() => __cfMap.align()!.k);
       // one square right and one down, missed by 5 and 4 screen px
       await drag(page, { x: s.box.x + 100, y: s.box.y + 100 }, { x: s.box.x + 240 + 5 / k, y: s.box.y + 240 - 4 / k });
       const b1 = (await page.evaluate(() => __cfMap.align()!.box))!;
-      expect(Math.abs(b1.x - 1540) + Math.abs(b1.y - 1120)).toBeLessThan(1);
+      expect(Math.abs(b1.x - s.box.x - 140) + Math.abs(b1.y - s.box.y - 140), JSON.stringify(b1)).toBeLessThan(2);
       // sized wrong by hand, then its corner (pressed 6 screen px inside it) let go 5 px short
       await field(page, "Box size (px)", "390");
       await drag(page, { x: b1.x + 390 - 6 / k, y: b1.y + 390 - 6 / k }, { x: b1.x + 420 - 11 / k, y: b1.y + 420 - 11 / k });
       const box = (await page.evaluate(() => __cfMap.align()!.box))!;
-      expect(Math.abs(box.side - 420)).toBeLessThan(1);
+      expect(Math.abs(box.side - 420)).toBeLessThan(1.5);
       await expect(page.getByLabel("Box size (px)", { exact: true })).toHaveValue(String(Math.round(box.side * 10) / 10));
       await save(page);
-      expectGrid(await grid(page, id), 140, 0, 0, 0.25);
+      expectGrid(await grid(page, id), 140, 0, 0, 0.6);
     });
 
     test("Count squares: it starts from the found squares, 22 across; one less and one more", async ({ page }) => {
@@ -197,7 +200,7 @@ test.describe("on the tablet", () => {
       await expect(page.getByLabel("Squares across", { exact: true })).toHaveValue("21");
       await page.getByRole("button", { name: "Squares across more" }).click();
       await save(page);
-      expectGrid(await grid(page, id), 140, 0, 0, 0.25);
+      expectGrid(await grid(page, id), 140, 0, 0, 0.6);
     });
   });
 

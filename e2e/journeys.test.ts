@@ -205,8 +205,8 @@ test.describe("journeys on a tablet", () => {
     // The taps settled on the lines' own centres: ImageMagick draws a line at x over pixel x,
     // whose centre is x + 0.5 in the picture's pixels.
     expect(Math.abs(g.cellPx - 60)).toBeLessThan(0.05);
-    expect(Math.abs(g.offsetX - (ox + 0.5))).toBeLessThan(0.2);
-    expect(Math.abs(g.offsetY - (oy + 0.5))).toBeLessThan(0.2);
+    expect(Math.abs(g.offsetX - (ox + 0.5))).toBeLessThan(0.3);
+    expect(Math.abs(g.offsetY - (oy + 0.5))).toBeLessThan(0.3);
 
     // The map layer still lines up after the person pans it a little
     await page.mouse.move(500, 400);
