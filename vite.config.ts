@@ -23,6 +23,19 @@ function inlineStyleHashes(): Plugin {
   };
 }
 
+// The font packages offer each face as .woff2 and, for old browsers, .woff; Chromium takes the
+// first, so the .woff copies would only weigh on the build and the offline worker's download.
+function woff2Only(): Plugin {
+  return {
+    name: "corvane-woff2-only",
+    enforce: "pre",
+    transform(code, id) {
+      if (!/@fontsource[\\/].*\.css$/.test(id)) return null;
+      return { code: code.replace(/,\s*url\([^)]*\.woff\)\s*format\(["']woff["']\)/g, ""), map: null };
+    },
+  };
+}
+
 function git(cmd: string, fallback: string): string {
   try {
     return execSync(`git ${cmd}`, { stdio: ["ignore", "pipe", "ignore"] }).toString().trim();
@@ -56,7 +69,7 @@ function buildRecord(): Plugin {
 
 export default defineConfig({
   base: "./",
-  plugins: [inlineStyleHashes(), buildRecord(), offlineWorker({ outDir: resolve(import.meta.dirname, process.env.DIST ?? "dist") })],
+  plugins: [woff2Only(), inlineStyleHashes(), buildRecord(), offlineWorker({ outDir: resolve(import.meta.dirname, process.env.DIST ?? "dist") })],
   build: {
     outDir: process.env.DIST ?? "dist",
     emptyOutDir: true,

@@ -2,9 +2,15 @@
 //   load      the start-up read of a library of 1,000 maps and 100 scenes (with profiles,
 //             preferences and the seeded flag), against one bare transaction getting the same
 //             five values;
-//   saveMaps  one whole write of the 1,000 maps, against one bare put of the same list.
+//   saveMaps  one whole write of the 1,000 maps (merged with what is stored, in one
+//             read-write transaction), against one bare put of the same list;
+//   sweep     the start-up sweep of left-behind pictures over the pictures of 1,000 maps,
+//             with none left behind and with 1,000 maps' worth (2,000 keys) left behind,
+//             against a bare listing of the picture keys and the stored maps (and, with
+//             pictures to remove, a bare delete of them in one transaction).
 // load also reads the sample index over HTTP in parallel with its database reads; the time of
-// that fetch alone is printed beside it. Each figure is the median of many rounds, taken in alternation so both sides see the same
+// that fetch alone is printed beside it, and the load is measured again with the index in hand
+// (the store's own part). Each figure is the median of many rounds, taken in alternation so both sides see the same
 // machine; the ratio is the store's time over the bare time (aim: at most 1.5).
 import { build } from "vite";
 import { resolve } from "node:path";
@@ -80,6 +86,9 @@ export default async function ({ baseURL }) {
         });
       const barePut = (list) => tx("readwrite", (s) => void s.put(list, "maps"));
 
+      const index = await (await fetch("assets/maps/index.json")).json();
+      const readsT = [];
+      const getReadsT = [];
       const indexT = [];
       const loadT = [];
       const getT = [];
@@ -100,6 +109,16 @@ export default async function ({ baseURL }) {
           if (!r.ok || r.maps.length !== 1000 || r.scenes.length !== 100 || bare.maps.length !== 1000) throw new Error("the library did not load as stored");
           checked = true;
         }
+        // The store's own part: the same load with the sample index already in hand.
+        const quiet = mod.createLibrary({ readIndex: async () => index });
+        await quiet.getKv("seeded");
+        t0 = now();
+        const rq = await quiet.load();
+        const tq = now() - t0;
+        t0 = now();
+        await bareGet();
+        const tqg = now() - t0;
+        if (!rq.ok || rq.maps.length !== 1000) throw new Error("the library did not load as stored");
         t0 = now();
         await (await fetch("assets/maps/index.json")).json();
         const ti = now() - t0;
@@ -111,6 +130,8 @@ export default async function ({ baseURL }) {
         await barePut(lib.maps());
         const tp = now() - t0;
         if (i >= 3) {
+          readsT.push(tq);
+          getReadsT.push(tqg);
           loadT.push(tl);
           indexT.push(ti);
           getT.push(tg);
@@ -118,7 +139,70 @@ export default async function ({ baseURL }) {
           putT.push(tp);
         }
       }
-      return { loadT, getT, saveT, putT, indexT };
+      // The sweep: the pictures of the 1,000 maps, and as many maps' worth left behind.
+      const blobs = await new Promise((ok, fail) => {
+        const r = indexedDB.open("corvane-map-blobs", 1);
+        r.onupgradeneeded = () => r.result.createObjectStore("blobs");
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => fail(r.error);
+      });
+      const btx = (mode, fn) =>
+        new Promise((ok, fail) => {
+          const t = blobs.transaction("blobs", mode);
+          const out = fn(t.objectStore("blobs"));
+          t.oncomplete = () => ok(out);
+          t.onabort = () => fail(t.error);
+        });
+      const picture = new Blob([new Uint8Array(1024)], { type: "image/webp" });
+      const thumb = new Blob([new Uint8Array(256)], { type: "image/jpeg" });
+      const left = maps.map((m) => m.id.replace(/^m/, "x"));
+      const putPictures = (ids) =>
+        btx("readwrite", (s) => {
+          for (const id of ids) {
+            s.put(picture, `img:${id}`);
+            s.put(thumb, `thumb:${id}`);
+          }
+        });
+      await putPictures(maps.map((m) => m.id));
+      const bareList = async () => {
+        const keys = await btx("readonly", (s) => s.getAllKeys());
+        const stored = await tx("readonly", (s) => s.get("maps"));
+        const named = new Set((await stored).result.map((m) => m.id));
+        return (await keys).result.filter((k) => !named.has(String(k).slice(String(k).indexOf(":") + 1)));
+      };
+      const sweepNoneT = [];
+      const bareNoneT = [];
+      const sweepLeftT = [];
+      const bareLeftT = [];
+      for (let i = 0; i < rounds + 3; i++) {
+        const lib = mod.createLibrary();
+        await lib.load();
+        let t0 = now();
+        const none = await lib.sweep();
+        const tn = now() - t0;
+        t0 = now();
+        await bareList();
+        const tb = now() - t0;
+        await putPictures(left);
+        t0 = now();
+        const swept = await lib.sweep();
+        const tl = now() - t0;
+        if (none.removed !== 0 || swept.removed !== 2000) throw new Error(`the sweep removed ${none.removed} and ${swept.removed}`);
+        await putPictures(left);
+        t0 = now();
+        const doomed = await bareList();
+        await btx("readwrite", (s) => {
+          for (const k of doomed) s.delete(k);
+        });
+        const tbl = now() - t0;
+        if (i >= 3) {
+          sweepNoneT.push(tn);
+          bareNoneT.push(tb);
+          sweepLeftT.push(tl);
+          bareLeftT.push(tbl);
+        }
+      }
+      return { readsT, getReadsT, loadT, getT, saveT, putT, indexT, sweepNoneT, bareNoneT, sweepLeftT, bareLeftT };
     }, ROUNDS);
     const load = median(figures.loadT);
     const get = median(figures.getT);
@@ -126,7 +210,16 @@ export default async function ({ baseURL }) {
     const put = median(figures.putT);
     // load also fetches the sample index beside the start page, in parallel with its reads
     report("load (1,000 maps, 100 scenes)", { store_ms: load, bare_get_ms: get, ratio: load / get, index_fetch_ms: median(figures.indexT) });
+    const reads = median(figures.readsT);
+    const readsGet = median(figures.getReadsT);
+    report("load with the sample index in hand", { store_ms: reads, bare_get_ms: readsGet, ratio: reads / readsGet });
     report("saveMaps (1,000 maps)", { store_ms: save, bare_put_ms: put, ratio: save / put });
+    const sn = median(figures.sweepNoneT);
+    const bn = median(figures.bareNoneT);
+    const sl = median(figures.sweepLeftT);
+    const bl = median(figures.bareLeftT);
+    report("sweep, nothing left behind (1,000 maps, 2,000 pictures)", { store_ms: sn, bare_list_ms: bn, ratio: sn / bn });
+    report("sweep, 2,000 pictures left behind", { store_ms: sl, bare_list_and_delete_ms: bl, ratio: sl / bl });
   } finally {
     await b.close();
   }

@@ -4,6 +4,7 @@
 // or animation takes any time, and the lightning is one gentler flash.
 import type { Page } from "@playwright/test";
 import { test, expect, openApp, axe, animationsDone, PHONE, TABLET } from "../testing/e2e";
+import { pressRail } from "../testing/showkit";
 
 type Snap = Record<string, any>;
 declare const __cfMap: { show(): Snap | null; align(): Snap | null; store: any };
@@ -20,13 +21,9 @@ const tabBar = (page: Page) => page.getByRole("navigation", { name: "Sections" }
 const goTab = (page: Page, label: string) => tabBar(page).getByRole("button", { name: label, exact: true }).click();
 const pane = (page: Page, id: string) => page.locator(`.cf-pane[data-tab="${id}"]`);
 const dialog = (page: Page, name: string) => page.getByRole("dialog", { name, exact: true });
-const railButton = (page: Page, name: string) => page.getByRole("navigation", { name: "Map controls" }).getByRole("button", { name, exact: true });
 
 /** Presses a rail button, bringing the rail back first through its edge strip if it has hidden. */
-async function rail(page: Page, name: string): Promise<void> {
-  if (await page.evaluate(() => __cfMap.show()!.railHidden)) await page.getByRole("button", { name: "Show the controls" }).click();
-  await railButton(page, name).click();
-}
+const rail = (page: Page, name: string): Promise<void> => pressRail(page, name);
 
 /** Lets every running transition and animation end (a sheet's entrance). */
 const settle = animationsDone;

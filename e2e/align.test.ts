@@ -408,6 +408,6 @@ test.describe("on the phone", () => {
     expect(await axe(page)).toEqual([]);
     await save(page);
     // the box still lay where it started, on the found grid: its own result was saved
-    expect((await grid(page, id)).cellPx).toBeCloseTo(97, 0);
+    await expect.poll(async () => Math.round((await grid(page, id)).cellPx)).toBe(97);
   });
 });

@@ -14,6 +14,8 @@ const NOT_LOCAL = "That address is not on this network, so it has to start with 
 const JOIN_CODE =
   "A join code opens the player page. For the projector, type the table's address (the desktop shows it under Table connect), for example 192.168.1.42:8137.";
 
+const NOT_ADDRESS = "That is not an address. Try 192.168.1.42:8137, or the DM's https:// address.";
+
 type Seen = [kind: string, value: string];
 
 const test = base.extend<{ seen: Seen[] }, { table: TableServer }>({
@@ -146,12 +148,12 @@ test.describe("opening the table", () => {
     // from another tab as well
     await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "Maps", exact: true }).click();
     await restore();
-    expect(await current(page)).toBe("connect");
+    await expect.poll(() => current(page)).toBe("connect");
     await expect(page.locator(".cn-note")).toHaveText(NOTE);
     // a page-cache return without the flag changes nothing
     await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "Maps", exact: true }).click();
     await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pageshow", { persisted: true })));
-    expect(await current(page)).toBe("maps");
+    await expect.poll(() => current(page)).toBe("maps");
   });
 
   test("a player link carries its own key", async ({ page, table }) => {
@@ -164,6 +166,17 @@ test.describe("opening the table", () => {
     await openButton(page).click();
     await page.waitForURL(`${table.url}?key=${key}`);
     expect(table.keys()).toContain(key);
+  });
+
+  test("a loopback address typed in hex short form shows the address the view then goes to", async ({ page, table, seen }) => {
+    await openApp(page);
+    await toConnect(page);
+    const port = new URL(table.origin).port;
+    await address(page).fill(`0x7f.1:${port}`);
+    await expect(resolvedLine(page)).toHaveText(`Opens ${table.origin}/table.html`);
+    await openButton(page).click();
+    await page.waitForURL(table.url);
+    expect(seen).toContainEqual(["lastTable", table.url]);
   });
 });
 
@@ -183,6 +196,18 @@ test.describe("refusals", () => {
     await address(page).press("Enter");
     await expect(errorLine(page)).toHaveText(JOIN_CODE);
     expect(new URL(page.url()).origin).toBe(new URL(APP).origin);
+    expect(await page.evaluate(() => (window as unknown as { __cfMapLastTable?: string }).__cfMapLastTable)).toBeUndefined();
+  });
+
+  test("port 0 is refused, typed or inside a link", async ({ page }) => {
+    await openApp(page);
+    await toConnect(page);
+    for (const line of ["192.168.1.42:0", "http://192.168.1.42:0/table.html", "https://dm.example.com:0/"]) {
+      await address(page).fill(line);
+      await expect(resolvedLine(page)).toHaveText(NOT_ADDRESS);
+      await openButton(page).click();
+      await expect(errorLine(page)).toHaveText(NOT_ADDRESS);
+    }
     expect(await page.evaluate(() => (window as unknown as { __cfMapLastTable?: string }).__cfMapLastTable)).toBeUndefined();
   });
 });
@@ -279,6 +304,10 @@ test.describe("offline", () => {
     const samples = await page.evaluate(async () => ({ count: ((await (await fetch("assets/maps/index.json")).json()).maps ?? []).length }));
     const caches1 = await page.evaluate(() => caches.keys());
     expect(caches1).toEqual([expect.stringMatching(/^corvane-map-[0-9a-f]{16}$/)]);
+    // the fonts are kept once each, as the .woff2 that Chromium takes
+    const fonts = await page.evaluate(async (name) => (await (await caches.open(name)).keys()).map((r) => r.url).filter((u) => /\.woff2?$/.test(u)), caches1[0]!);
+    expect(fonts.filter((u) => u.endsWith(".woff2"))).toHaveLength(7);
+    expect(fonts.filter((u) => !u.endsWith(".woff2"))).toEqual([]);
 
     await context.setOffline(true);
     await page.reload();

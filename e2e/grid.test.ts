@@ -3,7 +3,7 @@
 // settings saved to the preferences after their delay and kept over a reload, the shape kept
 // with its map, and the way to grid alignment.
 import { test, expect, openApp, axe, PHONE, TABLET, screenshot, animationsDone } from "../testing/e2e";
-import { addBlank, addGridPicture, calibrate, leaveShow, runs, screenLines, settled, showFromCard, snap } from "../testing/showkit";
+import { addBlank, addGridPicture, calibrate, leaveShow, pressRail, runs, screenLines, settled, showFromCard, snap } from "../testing/showkit";
 import type { Page } from "@playwright/test";
 
 declare const __cfMap: { show: () => Record<string, any> | null; align: () => Record<string, any> | null; store: any };
@@ -90,11 +90,10 @@ for (const [size, viewport] of SIZES) {
           if (thickness === 1) {
             await screenshot(page, { path: info.outputPath(`grid-${dpr}.png`) });
             // thicker, through the panel as a person does: one step of the slider
-            await page.getByRole("button", { name: "Show the controls" }).click();
-            await page.getByRole("button", { name: "Grid", exact: true }).click();
+            await pressRail(page, "Grid");
             await page.getByLabel("Line thickness").focus();
             await page.keyboard.press("ArrowRight");
-            expect(await page.evaluate(() => __cfMap.store.prefs().grid.thickness)).toBe(1.5);
+            await expect.poll(() => page.evaluate(() => __cfMap.store.prefs().grid.thickness)).toBe(1.5);
             await page.getByRole("button", { name: "Done" }).click();
             await page.touchscreen.tap(s.W / 3, s.H / 3);
             await railGone(page);
@@ -184,7 +183,7 @@ for (const [name, device] of [
       await openApp(page);
       await addGridPicture(page, { id: "m-gp", name: "Panel map", w: 2800, h: 2100, cellPx: 140 });
       await showFromCard(page, "Panel map");
-      await page.getByRole("button", { name: "Grid", exact: true }).click();
+      await pressRail(page, "Grid");
       const panel = page.locator(".cf-show-panel");
       await expect(panel.getByRole("button", { name: "Squares" })).toHaveAttribute("aria-pressed", "true");
       await expect(panel.getByText("This map's own squares are 140 px in its picture; at true scale each is one inch.")).toBeVisible();
@@ -225,7 +224,7 @@ for (const [name, device] of [
       expect(await page.evaluate(() => __cfMap.store.prefs().grid)).toEqual({ on: false, ink: "cyan", opacity: 0.6, thickness: 1.5 });
       await showFromCard(page, "Panel map");
       expect((await snap(page)).gridType).toBe("hex-pointy");
-      await page.getByRole("button", { name: "Grid", exact: true }).click();
+      await pressRail(page, "Grid");
       await expect(panel.getByRole("button", { name: "Hex, pointy" })).toHaveAttribute("aria-pressed", "true");
       await expect(panel.getByRole("button", { name: "Cyan" })).toHaveAttribute("aria-pressed", "true");
       await expect(panel.getByLabel("Opacity")).toHaveValue("0.6");
@@ -242,7 +241,7 @@ test.describe("the way to grid alignment", () => {
     await addGridPicture(page, { id: "m-raw", name: "Raw map", w: 2000, h: 1500, cellPx: 100, aligned: false });
     await addBlank(page, "b-field", "Open field");
     await showFromCard(page, "Open field");
-    await page.getByRole("button", { name: "Grid", exact: true }).click();
+    await pressRail(page, "Grid");
     const panel = page.locator(".cf-show-panel");
     await expect(panel.getByRole("button", { name: "Show the grid" })).toBeVisible();
     await expect(panel.getByRole("button", { name: /^Align/ })).toHaveCount(0);
@@ -250,7 +249,7 @@ test.describe("the way to grid alignment", () => {
     await leaveShow(page);
 
     await showFromCard(page, "Raw map");
-    await page.getByRole("button", { name: "Grid", exact: true }).click();
+    await pressRail(page, "Grid");
     await expect(panel.locator(".cf-panel-note")).toHaveText(
       "This map's own grid is not aligned yet, so its drawn squares may not match the grid. Align it once and it is saved with the map.",
     );

@@ -36,7 +36,8 @@ async function open(page: Page): Promise<void> {
       g.drawImage(d, x, y, 1, 1, 0, 0, 1, 1);
       return [...g.getImageData(0, 0, 1, 1).data.slice(0, 3)];
     };
-    w.__kind = (d: unknown) => (d instanceof ImageBitmap ? "bitmap" : d instanceof HTMLImageElement ? "image" : String(d));
+    w.__kind = (d: unknown) =>
+      d instanceof ImageBitmap ? "bitmap" : d instanceof HTMLImageElement ? "image" : d instanceof HTMLCanvasElement ? "canvas" : String(d);
     w.__size = (d: any) => (d instanceof HTMLImageElement ? [d.naturalWidth, d.naturalHeight] : [d.width, d.height]);
   });
 }
@@ -109,7 +110,7 @@ test("an 8192 x 8192 picture decodes straight to 4096 x 4096 at scale 0.5, and t
   expect(r.thumb).toEqual(["image/jpeg", 320, 320]);
 });
 
-test("without the sized decoder, or when it fails, the ordinary loader decodes at full size", async ({ page }) => {
+test("without the sized decoder, when it fails, or when it ignores the size, the picture is still kept at the display cap", async ({ page }) => {
   await open(page);
   const r = await page.evaluate(async () => {
     const w = window as any;
@@ -120,7 +121,7 @@ test("without the sized decoder, or when it fails, the ordinary loader decodes a
       (window as any).createImageBitmap = stand;
       const d = await m.decode(blob, 8192, 8192);
       window.createImageBitmap = sized;
-      const out = [w.__kind(d.bitmap), ...w.__size(d.bitmap), d.scale, d.w, d.h, w.__pixel(d.bitmap, 4096, 4096)];
+      const out = [w.__kind(d.bitmap), ...w.__size(d.bitmap), d.scale, d.w, d.h, w.__pixel(d.bitmap, w.__size(d.bitmap)[0] >> 1, w.__size(d.bitmap)[1] >> 1)];
       m.release(d);
       return out;
     };
@@ -132,7 +133,7 @@ test("without the sized decoder, or when it fails, the ordinary loader decodes a
     };
   });
   for (const [kind, got] of Object.entries(r)) {
-    expect(got.slice(0, 6), kind).toEqual([kind === "deaf" ? "bitmap" : "image", 8192, 8192, 1, 8192, 8192]);
+    expect(got.slice(0, 6), kind).toEqual(["canvas", 4096, 4096, 0.5, 8192, 8192]);
     expect(near(got[6] as number[], GREEN), kind).toBe(true);
   }
 });
@@ -275,17 +276,19 @@ test("a surface that cannot be made or encoded gives no thumbnail, and nothing i
   expect(r).toEqual([null, null, null, null, null, "image/jpeg"]);
 });
 
-test("a picture whose header passes but whose body is damaged is refused by both decoders", async ({ page }) => {
+test("a picture whose header passes but whose body is damaged is refused by the check, and by both decoders", async ({ page }) => {
   await open(page);
   const bytes = pictureBytes("baseline.jpg");
   const broken = base64(new Uint8Array([...bytes.subarray(0, 200), ...new Uint8Array(64).fill(0x5a)]));
   const r = await page.evaluate(async (b64) => {
     const m = (window as any).__mod;
     const checked = m.blobFromDataUrl(`data:image/jpeg;base64,${b64}`);
-    return [checked.ok, await m.decode(checked.blob, checked.w, checked.h), await m.decode(null), await m.decode(checked.blob, 9000, 10)];
+    // Past the check, as a caller with its own numbers would hand it to the decoders.
+    const raw = await (await fetch(`data:image/jpeg;base64,${b64}`)).blob();
+    return [checked.ok || checked.error, await m.decode(raw, 33, 17), await m.decode(null), await m.decode(raw, 9000, 10)];
   }, broken);
   expect(r).toEqual([
-    true,
+    "That picture is damaged.",
     { ok: false, error: "That picture could not be opened - it may be damaged." },
     { ok: false, error: "That picture could not be opened - it may be damaged." },
     { ok: false, error: "That picture is 9000 x 10 px. Maps can be up to 8192 px a side - make it smaller and try again." },

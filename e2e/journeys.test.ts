@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test, expect, openApp, PHONE, TABLET, HOST_SIM } from "../testing/e2e";
 import { findConvert } from "../testing/chromium.mjs";
+import { pressRail as pressRailButton } from "../testing/showkit";
 
 type Snap = Record<string, any>;
 type Pt = { x: number; y: number };
@@ -69,10 +70,7 @@ const toastLine = (page: Page) => page.locator(".cf-toast-text");
 const railButton = (page: Page, name: string) => page.getByRole("navigation", { name: "Map controls" }).getByRole("button", { name, exact: true });
 
 /** Presses a rail button, bringing the rail back first through its edge strip if it has hidden. */
-async function pressRail(page: Page, name: string): Promise<void> {
-  if (await page.evaluate(() => __cfMap.show()!.railHidden)) await page.getByRole("button", { name: "Show the controls" }).click();
-  await railButton(page, name).click();
-}
+const pressRail = (page: Page, name: string): Promise<void> => pressRailButton(page, name);
 
 const current = (page: Page) => page.evaluate(() => __cfShell.current());
 const library = (page: Page) => page.evaluate(() => __cfMap.store.maps().map((m) => ({ ...m, grid: { ...m.grid } })));
@@ -338,7 +336,7 @@ test.describe("journeys on a tablet", () => {
     await blank.getByRole("button", { name: "Show it" }).click();
     const board = (await library(page))[0]!;
     expect(board).toMatchObject({ kind: "blank", grid: { type: "hex-flat" } });
-    expect((await showing(page, board.id)).gridType).toBe("hex-flat");
+    await expect.poll(async () => (await showing(page, board.id)).gridType).toBe("hex-flat");
     await exitShow(page);
 
     // the scene, made on the Scenes tab and filled from its checklist in playing order
@@ -357,7 +355,7 @@ test.describe("journeys on a tablet", () => {
 
     // played from its first map, stepped forward and back, and left to the Scenes tab
     await pane(page, "scenes").getByRole("button", { name: "Play Goblin ambush" }).click();
-    expect((await showing(page, warren.id)).scene).toEqual({ id: scenes[0]!.id, index: 0 });
+    await expect.poll(async () => (await showing(page, warren.id)).scene).toEqual({ id: scenes[0]!.id, index: 0 });
     await expect(railButton(page, "Previous map")).toBeDisabled();
     await pressRail(page, "Next map");
     expect((await showing(page, board.id)).scene).toEqual({ id: scenes[0]!.id, index: 1 });
@@ -375,7 +373,7 @@ test.describe("journeys on a tablet", () => {
     // the Maps tab asks for a calibration first
     await expect(pane(page, "maps").getByRole("button", { name: "Calibrate this screen" })).toBeVisible();
     await pane(page, "maps").getByRole("button", { name: "Calibrate this screen" }).click();
-    expect(await current(page)).toBe("calibrate");
+    await expect.poll(() => current(page)).toBe("calibrate");
     await pane(page, "calibrate").getByRole("button", { name: "Ruler", exact: true }).click();
     await pane(page, "calibrate").getByLabel("Mark spacing").fill("104.5");
     await expect(pane(page, "calibrate").locator(".cf-cal-read")).toHaveText("Marks 104.5 px apart = 1 inch, so 104.5 px per inch.");
@@ -398,7 +396,7 @@ test.describe("journeys on a tablet", () => {
     await pane(page, "maps").getByRole("button", { name: "Blank grid" }).click();
     await dialog(page, "A blank grid").getByRole("button", { name: "Show it" }).click();
     const board = (await library(page))[0]!;
-    expect(await showing(page, board.id)).toMatchObject({ ppi: 104.5, calibrated: true, z: 1 });
+    await expect.poll(() => showing(page, board.id)).toMatchObject({ ppi: 104.5, calibrated: true, z: 1 });
     const sq = await squareOnScreen(page);
     expect(Math.abs(sq.across - 104.5)).toBeLessThan(1e-6);
     await exitShow(page);
@@ -458,7 +456,10 @@ test.describe("start-up", () => {
     // the library waits for the sample index, which is held back here
     let release = () => {};
     const held = new Promise<void>((ok) => (release = ok));
+    let asked = () => {};
+    const waiting = new Promise<void>((ok) => (asked = ok));
     await page.route("**/assets/maps/index.json", async (route) => {
+      asked();
       await held;
       await route.continue();
     });
@@ -466,7 +467,9 @@ test.describe("start-up", () => {
     await expect(page.locator("#boot .boot-word")).toHaveText("Corvane Map");
     await expect(page.locator("#boot .boot-hint")).toHaveText("opening the map…");
     await expect(page.locator("#boot .boot-fail")).toBeHidden();
-    await page.waitForTimeout(300);
+    // start-up has come as far as it can: its script has run and it waits for the index
+    await page.waitForLoadState("load");
+    await waiting;
     expect(
       await page.evaluate(() => ({
         tabs: document.querySelectorAll(".cf-tab, .cf-pane").length,

@@ -3,7 +3,7 @@
 // their map, the lightning's keyframes with and without reduced motion, the screen toggles,
 // and the fleck texture of blank surfaces.
 import { test, expect, openApp, axe, PHONE, TABLET, screenshot } from "../testing/e2e";
-import { addBlank, calibrate, layerLine, leaveShow, screenLines, settled, showFromCard, snap } from "../testing/showkit";
+import { addBlank, calibrate, layerLine, leaveShow, pressRail, screenLines, settled, showFromCard, snap } from "../testing/showkit";
 import type { Page } from "@playwright/test";
 
 declare const __cfMap: { show: () => Record<string, any> | null; store: any };
@@ -11,8 +11,7 @@ declare const __cfMap: { show: () => Record<string, any> | null; store: any };
 const panel = (page: Page) => page.locator(".cf-show-panel");
 
 async function openLight(page: Page): Promise<void> {
-  if ((await snap(page)).railHidden) await page.getByRole("button", { name: "Show the controls" }).click();
-  if ((await snap(page)).panel !== "light") await page.getByRole("button", { name: "Light", exact: true }).click();
+  if ((await snap(page)).panel !== "light") await pressRail(page, "Light");
   await expect(panel(page).getByRole("heading", { name: "Light" })).toBeVisible();
 }
 

@@ -265,25 +265,29 @@ test.describe("at tablet size", () => {
     ask = await receive();
     await page.keyboard.press("Escape");
     await expect(toastText(page)).toHaveText("Nothing was added.");
-    expect(await library(page)).toEqual(samples);
+    await expect.poll(() => library(page)).toEqual(samples);
 
     // Keep both: the received map stands first, the sample stays.
     ask = await receive();
     await ask.getByRole("button", { name: "Keep both" }).click();
     await expect(toastText(page)).toHaveText("Received Crypt halls, aligned and ready to show.");
+    await expect.poll(() => names(page)).toEqual(["Crypt halls", ...samples.map((m) => m.name)]);
     let now = await library(page);
-    expect(now.map((m) => m.name)).toEqual(["Crypt halls", ...samples.map((m) => m.name)]);
     expect(now[0]!.id).not.toBe(crypt.id);
     const kept = now[0]!;
 
-    // Replace mine: only the first of the two namesakes (the one received above) goes.
+    // Replace mine: only the first of the two namesakes (the one received above) goes. The toast
+    // reads as it did after Keep both, so the library itself is what tells the swap is done.
     ask = await receive();
     await ask.getByRole("button", { name: "Replace mine" }).click();
     await expect(toastText(page)).toHaveText("Received Crypt halls, aligned and ready to show.");
+    await expect
+      .poll(async () => {
+        const l = await library(page);
+        return { names: l.map((m) => m.name), kept: l.some((m) => m.id === kept.id), sample: l.some((m) => m.id === crypt.id) };
+      })
+      .toEqual({ names: ["Crypt halls", ...samples.map((m) => m.name)], kept: false, sample: true });
     now = await library(page);
-    expect(now.map((m) => m.name)).toEqual(["Crypt halls", ...samples.map((m) => m.name)]);
-    expect(now.map((m) => m.id)).not.toContain(kept.id);
-    expect(now.map((m) => m.id)).toContain(crypt.id);
     await expect(pane(page).locator(".lib-card")).toHaveCount(now.length);
   });
 
@@ -496,7 +500,7 @@ test.describe("at phone size", () => {
 
     await page.getByRole("button", { name: "About Corvane Map" }).click();
     const about = dialog(page, "About");
-    expect(await about.getByRole("link", { name: /^Get Corvane/ }).count()).toBe(4);
+    await expect.poll(() => about.getByRole("link", { name: /^Get Corvane/ }).count()).toBe(4);
     await expect(about.getByRole("link", { name: "Get Corvane Adept" })).toHaveAttribute("rel", "noopener noreferrer");
     expect(await axe(page, ".cf-sheet")).toEqual([]);
     await about.locator(".cf-about-familyhost").scrollIntoViewIfNeeded();

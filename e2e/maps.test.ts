@@ -138,6 +138,8 @@ test.describe("at tablet size", () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)).toEqual(
       expect.arrayContaining(["Opening Flooded grotto...", "Added Flooded grotto. Align its grid so its squares are one inch."]),
     );
+    // the alignment view's code arrives on first use, so it may cover the tab after the toast
+    await expect(page.locator("html")).toHaveClass(/cf-covered/);
     await leaveViews(page);
     await expect(toastText(page)).toHaveText("Not aligned yet. Options, then Align the grid, when you are ready.");
   });
@@ -171,6 +173,7 @@ test.describe("at tablet size", () => {
     expect(await axe(page, ".cf-sheet")).toEqual([]);
     await sheet.getByRole("button", { name: "Show it" }).click();
     await expect(sheet).toBeHidden();
+    await expect(page.locator("html")).toHaveClass(/cf-covered/);
     await leaveViews(page);
     const first = pane(page).locator(".lib-card").first();
     await expect(first.locator(".lib-name")).toHaveText("Slate grid");
@@ -228,7 +231,7 @@ test.describe("at tablet size", () => {
     await expect(confirm).toContainText('The sample map leaves the library. "Put back the sample maps" brings it back.');
     expect(await axe(page, ".cf-sheet")).toEqual([]);
     await confirm.getByRole("button", { name: "Cancel" }).click();
-    expect(await cardNames(page)).toEqual(SAMPLES);
+    await expect.poll(() => cardNames(page)).toEqual(SAMPLES);
 
     await openOptions(page, "Crypt halls");
     await dialog(page, "Crypt halls").getByRole("button", { name: "Remove from the library" }).click();
@@ -282,14 +285,14 @@ test.describe("at tablet size", () => {
       "No maps yet. Import a picture of a battle map, start a blank grid, or put the sample maps back.",
     );
     await pane(page).getByRole("button", { name: "Put back the sample maps (7)" }).click();
-    expect(await cardNames(page)).toEqual(SAMPLES);
+    await expect.poll(() => cardNames(page)).toEqual(SAMPLES);
   });
 
   test("the calibration note leads to the Calibrate tab", async ({ page }) => {
     await openApp(page);
     await expect(pane(page).locator(".lib-callout")).toContainText("This screen is not calibrated yet");
     await pane(page).getByRole("button", { name: "Calibrate this screen" }).click();
-    expect(await page.evaluate(() => (window as Win).__cfShell!.current())).toBe("calibrate");
+    await expect.poll(() => page.evaluate(() => (window as Win).__cfShell!.current())).toBe("calibrate");
   });
 });
 
@@ -302,7 +305,7 @@ for (const [size, device] of SIZES) {
       await importMap(page, "keep_of-the-bone_king.png");
       await importMap(page, "Flooded-grotto.jpg");
       await thumbOf(page, "Flooded grotto");
-      await page.waitForTimeout(2600); // the last toast goes
+      await expect(page.locator(".cf-toast")).not.toHaveClass(/is-shown/); // the last toast goes
       expect(await axe(page)).toEqual([]);
       expect(await smallButtons(pane(page))).toEqual([]);
       await screenshot(page, { path: `${test.info().outputDir}/maps-${size}.png` });

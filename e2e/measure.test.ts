@@ -2,7 +2,7 @@
 // both diagonal rules, each template drawn at true scale (read from the measure layer's own
 // device pixels), turning and moving, templates kept per map for the run, and the panel.
 import { test, expect, openApp, axe, PHONE, TABLET, screenshot } from "../testing/e2e";
-import { addBlank, at, calibrate, drag, layerLine, leaveShow, runs, settled, showFromCard, snap, touch } from "../testing/showkit";
+import { addBlank, at, calibrate, drag, layerLine, leaveShow, pressRail, runs, settled, showFromCard, snap, touch } from "../testing/showkit";
 import type { CDPSession, Page } from "@playwright/test";
 
 declare const __cfMap: { show: () => Record<string, any> | null };
@@ -10,17 +10,23 @@ declare const __cfMap: { show: () => Record<string, any> | null };
 const panel = (page: Page) => page.locator(".cf-show-panel");
 
 async function openMeasure(page: Page): Promise<void> {
-  if ((await snap(page)).railHidden) await page.getByRole("button", { name: "Show the controls" }).click();
-  if ((await snap(page)).panel !== "measure") await page.getByRole("button", { name: "Measure", exact: true }).click();
+  if ((await snap(page)).panel !== "measure") await pressRail(page, "Measure");
   await expect(panel(page).getByRole("heading", { name: "Measure" })).toBeVisible();
 }
 
-/** Picks a tool in the Measure panel, then closes the panel so the whole map takes fingers. */
+const strip = (page: Page) => page.locator(".cf-measure-strip");
+
+/**
+ * Picks a tool in the Measure panel, which gives way to the tool's strip; sizes it there, and
+ * puts the strip away so the whole map takes fingers.
+ */
 async function pickTool(page: Page, name: string, steps: [string, number][] = []): Promise<void> {
   await openMeasure(page);
   await panel(page).getByRole("button", { name, exact: true }).click();
-  for (const [label, n] of steps) for (let i = 0; i < Math.abs(n); i++) await panel(page).getByRole("button", { name: `${label} ${n < 0 ? "smaller" : "larger"}` }).click();
-  await panel(page).getByRole("button", { name: "Done" }).click();
+  await expect(panel(page)).toBeHidden();
+  for (const [label, n] of steps) for (let i = 0; i < Math.abs(n); i++) await strip(page).getByRole("button", { name: `${label} ${n < 0 ? "smaller" : "larger"}` }).click();
+  await strip(page).getByRole("button", { name: "Done" }).click();
+  await expect(strip(page)).toBeHidden();
 }
 
 /** Drag from the centre of square a to the centre of square b. */
@@ -86,8 +92,8 @@ const SHAPES: { tool: string; steps: [string, number][]; origin: [number, number
   { tool: "Line", steps: [], origin: [1, 3], type: "line", ft: 30, scans: [{ axis: "row", at: [0, 0.4], want: [0, 6] }, { axis: "col", at: [1, 0], want: [-0.5, 0.5] }] },
   // a sphere brought down to 10 ft: 2 squares each way (the origin's dot lies between)
   { tool: "Sphere", steps: [["Radius", -2]], origin: [4, 3], type: "sphere", ft: 10, scans: [{ axis: "col", at: [0, 0], want: [-2, 2] }] },
-  // a 10 ft cylinder is a ring: its inner edge at 0.82 of the radius
-  { tool: "Cylinder", steps: [], origin: [4, 3], type: "cylinder", ft: 10, scans: [{ axis: "col", at: [0, 0], want: [-2, -1.64, 1.64, 2] }] },
+  // a 10 ft cylinder is a filled disc, 2 squares each way
+  { tool: "Cylinder", steps: [], origin: [4, 3], type: "cylinder", ft: 10, scans: [{ axis: "col", at: [0, 0], want: [-2, 2] }] },
 ];
 
 const amber = (r: number, g: number, b: number, a: number) => r > 180 && g > 120 && g < 230 && b < 70 && a > 200;
@@ -152,7 +158,8 @@ for (const [name, device, ppi] of [
       }
       await pickTool(page, "Ruler");
       const cdp = await page.context().newCDPSession(page);
-      await rule(page, cdp, [0, 0], [3, 1]);
+      // (clear of the read-out at the top left, which is a button to the check of the inch)
+      await rule(page, cdp, [0, 2], [3, 1]);
       await openMeasure(page);
       await expect(panel(page).locator(".cf-measure-count")).toHaveText("5 templates and a ruler on the map");
       await screenshot(page, { path: info.outputPath(`measure-${name}.png`) });
@@ -174,7 +181,7 @@ for (const [name, device, ppi] of [
 test.describe("turning, moving and keeping templates", () => {
   test.use(TABLET);
 
-  test("a handle turns by 15° steps, a body moves by whole squares, a second finger puts it back", async ({ page }) => {
+  test("a handle turns by 15° steps, the origin dot moves by whole squares, a second finger puts it back", async ({ page }) => {
     await openApp(page);
     await calibrate(page, 100);
     await addBlank(page, "b-turn", "Turn field");
@@ -194,14 +201,14 @@ test.describe("turning, moving and keeping templates", () => {
     let t = (await settled(page)).templates[0];
     expect((t.angle * 180) / Math.PI).toBeCloseTo(105, 9);
 
-    // a body drag from inside the cone, two squares right and one up
-    const inside: [number, number] = [ox + 1.5 * P * Math.cos((105 * Math.PI) / 180), oy + 1.5 * P * Math.sin((105 * Math.PI) / 180)];
-    await drag(page, cdp, inside, [inside[0] + 2 * P + 20, inside[1] - P - 20], 6);
+    // a drag from the origin dot, two squares right and one up
+    const dot: [number, number] = [ox + 6, oy + 4];
+    await drag(page, cdp, dot, [dot[0] + 2 * P + 20, dot[1] - P - 20], 6);
     t = (await settled(page)).templates[0];
     expect({ x: t.x, y: t.y }).toEqual({ x: 5, y: 2 });
 
     // a second finger during the drag: a pinch, and the template back where it was
-    const [nx, ny] = await at(page, 5 + 1.5 * Math.cos((105 * Math.PI) / 180), 2 + 1.5 * Math.sin((105 * Math.PI) / 180));
+    const [nx, ny] = await at(page, 5, 2);
     await touch(cdp, "touchStart", [[nx, ny]]);
     await touch(cdp, "touchMove", [[nx + 150, ny]]);
     await touch(cdp, "touchMove", [[nx + 300, ny]]);
@@ -215,7 +222,7 @@ test.describe("turning, moving and keeping templates", () => {
     // with no tool chosen a drag on the template pans the map instead
     await openMeasure(page);
     await panel(page).getByRole("button", { name: "Stop measuring" }).click();
-    expect((await snap(page)).tool).toBe(null);
+    await expect.poll(async () => (await snap(page)).tool).toBe(null);
     const tx0 = (await snap(page)).tx;
     const [bx, by] = await at(page, 5 + 1.5 * Math.cos((105 * Math.PI) / 180), 2 + 1.5 * Math.sin((105 * Math.PI) / 180));
     await drag(page, cdp, [bx, by], [bx + 300, by], 6);
@@ -259,25 +266,29 @@ test.describe("turning, moving and keeping templates", () => {
     await openMeasure(page);
     const p = panel(page);
     await p.getByRole("button", { name: "Line", exact: true }).click();
+    // the strip holds the length only; the panel, asked for again, holds the width too
+    await expect(strip(page).getByRole("group", { name: "Length" })).toContainText("30 ft");
+    await expect(strip(page).getByRole("group", { name: "Width" })).toHaveCount(0);
+    await openMeasure(page);
     const width = p.getByRole("group", { name: "Width" });
     await expect(width).toContainText("5 ft");
     await p.getByRole("button", { name: "Width smaller" }).click();
     await expect(width).toContainText("5 ft");
     for (let i = 0; i < 60; i++) await p.getByRole("button", { name: "Length larger" }).click();
     await expect(p.getByRole("group", { name: "Length" })).toContainText("300 ft");
-    await expect(p.locator(".cf-panel-hint")).toHaveText("Tap the map to place a 300 x 5 ft line. Drag it to move it; drag its round handle to turn it.");
+    await expect(p.locator(".cf-panel-hint")).toHaveText("Tap the map to place a 300 x 5 ft line. Drag its dot to move it; drag its round handle to turn it.");
     await p.getByRole("button", { name: "Done" }).click();
     const s = await snap(page);
     await page.touchscreen.tap(s.W / 4, s.H / 2);
     await openMeasure(page);
     await p.getByRole("button", { name: "Width larger" }).click();
-    expect((await snap(page)).templates[0]).toMatchObject({ ft: 300, widthFt: 10 });
+    await expect.poll(async () => (await snap(page)).templates[0]).toMatchObject({ ft: 300, widthFt: 10 });
     await p.getByRole("button", { name: "Length smaller" }).click();
-    expect((await snap(page)).templates[0]).toMatchObject({ ft: 295 });
+    await expect.poll(async () => (await snap(page)).templates[0]).toMatchObject({ ft: 295 });
     // choosing a tool clears the selection: its steppers only size the next template
     await p.getByRole("button", { name: "Sphere", exact: true }).click();
-    await p.getByRole("button", { name: "Radius larger" }).click();
-    expect((await snap(page)).templates[0]).toMatchObject({ ft: 295, widthFt: 10 });
-    expect(await page.evaluate(() => __cfMap.show()!.tool)).toBe("sphere");
+    await strip(page).getByRole("button", { name: "Radius larger" }).click();
+    await expect.poll(async () => (await snap(page)).templates[0]).toMatchObject({ ft: 295, widthFt: 10 });
+    await expect.poll(() => page.evaluate(() => __cfMap.show()!.tool)).toBe("sphere");
   });
 });

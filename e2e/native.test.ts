@@ -282,12 +282,12 @@ test.describe("in a browser", () => {
       document.body.append(b);
     });
     await page.click("button");
-    expect(await page.evaluate(() => (window as any).__shown)).toEqual({ ok: true, error: null, via: "web" });
-    expect(await page.evaluate(() => !!document.fullscreenElement)).toBe(true);
+    await expect.poll(() => page.evaluate(() => (window as any).__shown)).toEqual({ ok: true, error: null, via: "web" });
+    await expect.poll(() => page.evaluate(() => !!document.fullscreenElement)).toBe(true);
     expect(await page.evaluate(() => window.__mod.screenMode({ keepOn: true }))).toEqual({ ok: true, error: null, via: "web" });
     expect(await page.evaluate(() => window.__mod.screenMode({ keepOn: false, immersive: false, orientation: "auto" }))).toEqual({ ok: true, error: null, via: "web" });
-    expect(await page.evaluate(() => !!document.fullscreenElement)).toBe(false);
-    expect(await page.evaluate(() => (window as any).__asked)).toEqual(["lock held", "released"]);
+    await expect.poll(() => page.evaluate(() => !!document.fullscreenElement)).toBe(false);
+    await expect.poll(() => page.evaluate(() => (window as any).__asked)).toEqual(["lock held", "released"]);
   });
 
   test.describe("pickFile", () => {
@@ -332,7 +332,7 @@ test.describe("in a browser", () => {
       await chooser;
       await page.locator("input[type=file]").dispatchEvent("cancel");
       expect(await result).toEqual({ ok: false, cancelled: true, error: null });
-      expect(await page.locator("input[type=file]").count()).toBe(0);
+      await expect.poll(() => page.locator("input[type=file]").count()).toBe(0);
     });
   });
 });

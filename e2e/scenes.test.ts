@@ -134,11 +134,11 @@ test.describe("at tablet size", () => {
 
     // Played from its first map, stepped through in Show, and left back to this tab
     await card(page, scene).getByRole("button", { name: `Play ${scene}` }).click();
-    expect(await showing(page, "m-cellar")).toMatchObject({ scene: { id, index: 0 } });
+    await expect.poll(() => showing(page, "m-cellar")).toMatchObject({ scene: { id, index: 0 } });
     await page.getByRole("button", { name: "Next map" }).click();
-    expect((await showing(page, "m-crypt")).scene).toEqual({ id, index: 1 });
+    await expect.poll(async () => (await showing(page, "m-crypt")).scene).toEqual({ id, index: 1 });
     await page.getByRole("button", { name: "Next map" }).click();
-    expect((await showing(page, "m-road")).scene).toEqual({ id, index: 2 });
+    await expect.poll(async () => (await showing(page, "m-road")).scene).toEqual({ id, index: 2 });
     await expect(page.getByRole("button", { name: "Next map" })).toBeDisabled();
     await page.getByRole("button", { name: "Exit" }).click();
     await expect.poll(() => snap(page)).toBe(null);
@@ -147,9 +147,9 @@ test.describe("at tablet size", () => {
 
     // Any row opens Show at its own place in the scene
     await card(page, scene).getByRole("button", { name: `Show Old road from ${scene}` }).click();
-    expect((await showing(page, "m-road")).scene).toEqual({ id, index: 2 });
+    await expect.poll(async () => (await showing(page, "m-road")).scene).toEqual({ id, index: 2 });
     await page.getByRole("button", { name: "Previous map" }).click();
-    expect((await showing(page, "m-crypt")).scene).toEqual({ id, index: 1 });
+    await expect.poll(async () => (await showing(page, "m-crypt")).scene).toEqual({ id, index: 1 });
     await page.getByRole("button", { name: "Exit" }).click();
     await expect.poll(() => snap(page)).toBe(null);
 
@@ -192,7 +192,7 @@ test.describe("at tablet size", () => {
     const names = () => pane(page).locator(".scn-name").allTextContents();
     await pane(page).getByRole("button", { name: "Delete Second" }).click();
     await dialog(page, "Delete Second?").getByRole("button", { name: "Cancel" }).click();
-    expect(await names()).toEqual(["First", "Second", "Third"]);
+    await expect.poll(() => names()).toEqual(["First", "Second", "Third"]);
     await pane(page).getByRole("button", { name: "Delete Second" }).click();
     await expect(dialog(page, "Delete Second?")).toContainText("The scene goes; its maps stay in the library.");
     await dialog(page, "Delete Second?").getByRole("button", { name: "Delete" }).click();

@@ -75,9 +75,12 @@ for (const [size, device] of SIZES) {
       const fail = page.getByText("Corvane Map could not start. Reload the page to try again.");
       const hint = page.getByText("opening the map…");
       await expect(hint).toBeVisible();
-      await page.waitForTimeout(1000);
+      // the wait is the boot screen's own: run its clock on to just before twelve seconds, then past
+      await page.evaluate(() => {
+        for (const a of document.getAnimations()) a.currentTime = 11500;
+      });
       await expect(fail).toBeHidden();
-      // the wait is the boot screen's own: run its clock on to past twelve seconds
+      await expect(hint).toBeVisible();
       await page.evaluate(() => {
         for (const a of document.getAnimations()) a.currentTime = 13000;
       });
@@ -91,7 +94,7 @@ for (const [size, device] of SIZES) {
       await openApp(page);
       for (const [id, label, title] of [...TABS].reverse()) {
         await tabButton(page, label).click();
-        expect(await current(page)).toBe(id);
+        await expect.poll(() => current(page)).toBe(id);
         await expect(page.getByRole("heading", { level: 1 })).toHaveText(title);
         await expect(page.locator(".cf-pane:visible")).toHaveCount(1);
         await expect(page.locator(`.cf-pane[data-tab="${id}"]`)).toBeVisible();
@@ -124,7 +127,7 @@ for (const [size, device] of SIZES) {
       await expect(sheets(page)).toHaveCount(0);
       await tabButton(page, "Calibrate").click();
       await page.keyboard.press("Escape");
-      expect(await current(page)).toBe("maps");
+      await expect.poll(() => current(page)).toBe("maps");
 
       await page.evaluate(() => ((window as Win).CF_NATIVE_BACK = true));
       await tabButton(page, "Scenes").click();
@@ -138,7 +141,6 @@ for (const [size, device] of SIZES) {
       await openApp(page);
       expect(await axe(page)).toEqual([]);
       await openAbout(page);
-      await page.waitForTimeout(300); // the sheet's entrance has finished
       expect(await axe(page)).toEqual([]);
     });
 
@@ -177,7 +179,6 @@ for (const [size, device] of SIZES) {
     test("the About sheet lies where a sheet belongs on this screen", async ({ page }) => {
       await openApp(page);
       await openAbout(page);
-      await page.waitForTimeout(300);
       const r = await page.evaluate(() => {
         const b = document.querySelector(".cf-sheet")!.getBoundingClientRect();
         return { left: b.left, right: innerWidth - b.right, top: b.top, bottom: innerHeight - b.bottom, width: b.width, height: b.height, vh: innerHeight };

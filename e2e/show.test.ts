@@ -1,8 +1,9 @@
 // The table view in Chromium at a phone and a tablet size, opened the way a person does (a
 // card's "Show" in the Maps tab), driven by real pointer, touch, wheel and key input, and read
 // through the page's debug hooks and the map layer's own pixels.
-import { test, expect, openApp, axe, PHONE, TABLET, screenshot } from "../testing/e2e";
+import { test, expect, openApp, axe, PHONE, TABLET, screenshot, animationsDone } from "../testing/e2e";
 import type { CDPSession, Page } from "@playwright/test";
+import { pressRail } from "../testing/showkit";
 
 type Snap = Record<string, any>;
 declare const __cfMap: { show: () => Snap | null; screenPoint: (u: number, v: number) => { x: number; y: number } | null; store: any; calib: any };
@@ -204,8 +205,8 @@ test.describe("pan, zoom and snap on a tablet", () => {
     expect(Math.abs(s.tx - (s.W - 96))).toBeLessThanOrEqual(80);
     expect(Math.abs(s.ty - (s.H - 96))).toBeLessThanOrEqual(80);
 
-    // A blank surface: every drag moves it the whole way (less the first step, where the slop
-    // was crossed); snap is off so each drag adds up exactly.
+    // A blank surface: every drag moves it the whole way (the finger leads from the first step
+    // past the slop); snap is off so each drag adds up exactly.
     await page.evaluate(() => {
       __cfMap.store.prefs().snap = false;
     });
@@ -217,7 +218,7 @@ test.describe("pan, zoom and snap on a tablet", () => {
     expect(b0).toMatchObject({ tx: 0, ty: 0, cell: 100, aligned: true, picW: 0, bitmapW: 0 });
     for (let i = 0; i < 8; i++) await drag(page, cdp, [1100, 700], [100, 700], 10);
     const b = await settled(page);
-    expect(b.tx).toBeCloseTo(-8 * 900, 6);
+    expect(b.tx).toBeCloseTo(-8 * 1000, 6);
     expect(b.ty).toBe(0);
   });
 
@@ -248,14 +249,14 @@ test.describe("pan, zoom and snap on a tablet", () => {
     await drag(page, cdp, [600, 400], [657, 423], 3);
     s = await settled(page);
     expect(s.gridType).toBe("hex-flat");
-    // the pan is the travel after the slop, and nothing else
-    expect(s.tx - tx0).toBeCloseTo(57 - 19, 6);
+    // the pan is the finger's whole travel, and nothing else
+    expect(s.tx - tx0).toBeCloseTo(57, 6);
   });
 
   test("Fit shows the whole picture; 1:1 brings back exact true scale", async ({ page }) => {
     await addGridPicture(page, { id: "m-fit", name: "Fit map", w: 5600, h: 2800, cellPx: 140 });
     let s = await showFromCard(page, "Fit map");
-    await page.getByRole("button", { name: "Fit", exact: true }).click();
+    await pressRail(page, "Fit");
     s = await settled(page);
     const kFit = Math.min(s.W / 5600, s.H / 2800);
     expect(s.z).toBeCloseTo((kFit * 140) / 160, 12);
@@ -263,7 +264,7 @@ test.describe("pan, zoom and snap on a tablet", () => {
     expect(s.ty).toBeCloseTo((s.H - 2800 * s.k) / 2, 9);
     expect(s.readout).toMatch(/^1 sq = 0\.\d\d in · not 1:1$/);
     await expect(page.locator(".cf-show-readout")).toHaveClass(/is-warn/);
-    await page.getByRole("button", { name: "True scale", exact: true }).click();
+    await pressRail(page, "True scale");
     s = await settled(page);
     expect(s.z).toBe(1);
     expect(offGrid(s.gx0, 160)).toBeLessThan(1e-6);
@@ -284,7 +285,7 @@ test.describe("pan, zoom and snap on a tablet", () => {
     });
     await page.mouse.move(at.x, at.y);
     await page.mouse.wheel(0, -200);
-    await page.waitForTimeout(400);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __wheel: number }).__wheel)).toBeLessThan(-40);
     const s1 = await settled(page);
     const units = await page.evaluate(() => (window as unknown as { __wheel: number }).__wheel);
     expect(units).toBeLessThan(-40);
@@ -321,8 +322,10 @@ test.describe("pan, zoom and snap on a tablet", () => {
 
     await page.keyboard.press("1");
     await touch(cdp, "touchStart", [[mid.x - 100, mid.y], [mid.x + 100, mid.y]]);
+    // past the slop, then back: fingers that only wobble do not pinch
+    await touch(cdp, "touchMove", [[mid.x - 112, mid.y], [mid.x + 112, mid.y]]);
     await touch(cdp, "touchMove", [[mid.x - 103, mid.y], [mid.x + 103, mid.y]]);
-    await page.waitForFunction(() => __cfMap.show()!.z > 1.02);
+    await page.waitForFunction(() => Math.abs(__cfMap.show()!.z - 1.03) < 0.005);
     await touch(cdp, "touchEnd");
     const s2 = await settled(page);
     expect(s2.z).toBe(1);
@@ -366,9 +369,9 @@ test.describe("pan, zoom and snap on a tablet", () => {
     expect(s.tx).toBeCloseTo(tx, 9);
     expect(s.ty).toBeCloseTo(ty, 9);
     for (let i = 0; i < 12; i++) await page.keyboard.press("+");
-    expect((await snap(page)).z).toBe(10);
+    await expect.poll(async () => (await snap(page)).z).toBe(10);
     for (let i = 0; i < 40; i++) await page.keyboard.press("-");
-    expect((await snap(page)).z).toBe(0.1);
+    await expect.poll(async () => (await snap(page)).z).toBe(0.1);
     await page.keyboard.press("1");
     s = await settled(page);
     expect(s.z).toBe(1);
@@ -464,6 +467,7 @@ test.describe("the rail and the keyboard", () => {
     for (let i = 0; i < 6 && !(await rail.evaluate((r) => r.contains(document.activeElement))); i++) await page.keyboard.press("Tab");
     await expect(rail.getByRole("button").first()).toBeFocused();
     await page.keyboard.press("Tab");
+    // longer than the rail's 3 s hide: that the rail outlasts it is what is tested
     await page.waitForTimeout(3400);
     expect((await snap(page)).railHidden).toBe(false);
     // Enter on a rail button is the button's own: Fit, not a key of the map
@@ -477,7 +481,7 @@ test.describe("the rail and the keyboard", () => {
     await page.keyboard.press("Tab");
     await expect(page.getByRole("button", { name: "Show the controls" })).toBeFocused();
     await page.keyboard.press("Enter");
-    expect((await snap(page)).railHidden).toBe(false);
+    await expect.poll(async () => (await snap(page)).railHidden).toBe(false);
   });
 });
 
@@ -517,14 +521,13 @@ for (const [size, device] of SIZES) {
       expect(labels.every(Boolean)).toBe(true);
       await screenshot(page, { path: info.outputPath(`rail-${size}.png`) });
 
-      await page.waitForTimeout(3300);
-      expect((await snap(page)).railHidden).toBe(true);
+      await expect.poll(async () => (await snap(page)).railHidden).toBe(true);
       await expect(page.locator(".cf-show-readout")).toBeHidden();
       await page.getByRole("button", { name: "Show the controls" }).click();
-      expect((await snap(page)).railHidden).toBe(false);
+      await expect.poll(async () => (await snap(page)).railHidden).toBe(false);
 
-      await page.getByRole("button", { name: "Grid", exact: true }).click();
-      expect((await snap(page)).panel).toBe("grid");
+      await pressRail(page, "Grid");
+      await expect.poll(async () => (await snap(page)).panel).toBe("grid");
       await expect(page.getByRole("button", { name: "Grid", exact: true })).toHaveAttribute("aria-pressed", "true");
       const panel = page.locator(".cf-show-panel");
       await expect(panel.getByRole("heading", { name: "Grid" })).toBeVisible();
@@ -532,10 +535,11 @@ for (const [size, device] of SIZES) {
       // beside the rail in landscape, above it in portrait: never over it
       const [pb, rb] = await Promise.all([panel.boundingBox(), rail.boundingBox()]);
       expect(pb!.x + pb!.width <= rb!.x + 0.5 || pb!.y + pb!.height <= rb!.y + 0.5).toBe(true);
+      // past the rail's 3 s hide: with a panel open it stays, which is what is tested
       await page.waitForTimeout(3300);
       expect((await snap(page)).railHidden).toBe(false);
       await panel.getByRole("button", { name: "Done" }).click();
-      expect((await snap(page)).panel).toBe(null);
+      await expect.poll(async () => (await snap(page)).panel).toBe(null);
       await expect(page.getByRole("button", { name: "Grid", exact: true })).toBeFocused();
     });
 
@@ -543,8 +547,8 @@ for (const [size, device] of SIZES) {
       await openApp(page);
       await addGridPicture(page, { id: "m-lock", name: "Lock map", w: 2800, h: 2100, cellPx: 140 });
       await showFromCard(page, "Lock map");
-      await page.getByRole("button", { name: "Measure", exact: true }).click();
-      await page.getByRole("button", { name: "Lock", exact: true }).click();
+      await pressRail(page, "Measure");
+      await pressRail(page, "Lock");
       let s = await snap(page);
       expect(s).toMatchObject({ locked: true, panel: null, railHidden: true });
       const corner = page.getByRole("button", { name: "Map locked. Press and hold for one second to unlock." });
@@ -573,6 +577,7 @@ for (const [size, device] of SIZES) {
       const cy = box.y + box.height / 2;
       await touch(cdp, "touchStart", [[cx, cy]]);
       await expect(corner).toHaveText("Keep holding");
+      // a hold shorter than the second the lock asks for: the pause is the gesture under test
       await page.waitForTimeout(500);
       await touch(cdp, "touchEnd");
       await expect(corner).toHaveText("Hold for one second to unlock");
@@ -605,11 +610,11 @@ for (const [size, device] of SIZES) {
       await openApp(page);
       await addGridPicture(page, { id: "m-back", name: "Back map", w: 2800, h: 2100, cellPx: 140 });
       await showFromCard(page, "Back map");
-      await page.getByRole("button", { name: "Light", exact: true }).click();
-      expect((await snap(page)).panel).toBe("light");
+      await pressRail(page, "Light");
+      await expect.poll(async () => (await snap(page)).panel).toBe("light");
       await page.keyboard.press("Escape");
-      expect((await snap(page)).panel).toBe(null);
-      expect(await page.evaluate(() => __cfMap.show() !== null)).toBe(true);
+      await expect.poll(async () => (await snap(page)).panel).toBe(null);
+      await expect.poll(() => page.evaluate(() => __cfMap.show() !== null)).toBe(true);
 
       // leave with a redraw and the rail's timer pending
       const left = await page.evaluate(() => {
@@ -623,6 +628,7 @@ for (const [size, device] of SIZES) {
       expect(left.runs).toBeGreaterThan(0);
       await expect(page.locator(".cf-show")).toHaveCount(0);
       await expect(page.locator(".cf-pane[data-tab=maps]")).toBeVisible();
+      // past the rail's 3 s hide: nothing of the closed view may still run, which is what is tested
       await page.waitForTimeout(3500);
       const after = await page.evaluate(() => ({ runs: (window as any).__rafRuns, hidden: (window as any).__railNode.classList.contains("is-hidden") }));
       expect(after.runs).toBe(left.runs);
@@ -766,7 +772,7 @@ test.describe("pictures", () => {
     await showFromCard(page, "Twice map");
     await page.getByRole("button", { name: "Exit" }).click();
     await showFromCard(page, "Twice map");
-    expect(await page.evaluate(() => (window as any).__decodes)).toBe(1);
+    await expect.poll(() => page.evaluate(() => (window as any).__decodes)).toBe(1);
   });
 });
 
@@ -821,7 +827,7 @@ async function longToast(page: Page): Promise<Box> {
     t.dataset.kind = "warn";
     t.classList.add("is-shown");
   });
-  await page.waitForTimeout(400);
+  await animationsDone(page);
   return (await page.locator(".cf-toast").boundingBox())!;
 }
 
@@ -841,7 +847,7 @@ test.describe("the rail on a phone on its side", () => {
     test.skip(!(await playScene(page)), "the Scenes tab cannot play a scene yet");
     await railButtonsOnScreen(page, 9);
     const rail = page.getByRole("navigation", { name: "Map controls" });
-    await page.getByRole("button", { name: "Grid", exact: true }).click();
+    await pressRail(page, "Grid");
     const panel = page.locator(".cf-show-panel");
     const [pb, rb] = await Promise.all([panel.boundingBox(), rail.boundingBox()]);
     expect(pb!.x + pb!.width).toBeLessThanOrEqual(rb!.x + 0.5);
@@ -859,11 +865,15 @@ test.describe("the rail of a scene on a phone", () => {
   test("two rows whose buttons stand in columns; a toast covers neither the rail nor an open panel", async ({ page }, info) => {
     await openApp(page);
     test.skip(!(await playScene(page)), "the Scenes tab cannot play a scene yet");
-    const boxes = await railButtonsOnScreen(page, 9);
-    const lefts = new Set(boxes.slice(0, 5).map((b) => Math.round(b.left)));
-    for (const b of boxes.slice(5)) expect(lefts.has(Math.round(b.left))).toBe(true);
+    await railButtonsOnScreen(page, 9);
     const rail = page.getByRole("navigation", { name: "Map controls" });
-    await page.getByRole("button", { name: "Light", exact: true }).click();
+    // nine buttons and the map's place in the scene between Previous and Next: two rows of five
+    const cells: DOMRect[] = await rail.locator(":scope > *").evaluateAll((cs) => cs.map((c) => c.getBoundingClientRect().toJSON()));
+    expect(cells).toHaveLength(10);
+    const lefts = new Set(cells.slice(0, 5).map((b) => Math.round(b.left)));
+    for (const b of cells.slice(5)) expect(lefts.has(Math.round(b.left))).toBe(true);
+    await expect(rail.locator(".cf-rail-pos")).toHaveText("1 / 2Map 1 of 2");
+    await pressRail(page, "Light");
     const [pb, rb] = await Promise.all([page.locator(".cf-show-panel").boundingBox(), rail.boundingBox()]);
     const tb = await longToast(page);
     await screenshot(page, { path: info.outputPath("scene-panel-toast-phone.png") });

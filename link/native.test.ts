@@ -233,14 +233,12 @@ describe("incoming items", () => {
     h.deliver({ id: h.sent[1]!.id, ok: true, items: [{ name: "a.corvane.json", text: "{}" }, null, { name: "b.png", dataUrl: "data:," }] });
     h.deliver({ id: h.sent[2]!.id, ok: true, items: [] });
     h.deliver({ id: h.sent[3]!.id, ok: false, error: "failed", items: [{ name: "x" }] });
-    await tick();
-    expect(calls).toEqual(["first", "second", "third:2"]);
+    await vi.waitFor(() => expect(calls).toEqual(["first", "second", "third:2"]));
     undo();
     h.deliver({ op: "incoming" });
     expect(h.last().op).toBe("inbox");
     h.deliver({ id: h.last().id, ok: true, items: [{ name: "c" }] });
-    await tick();
-    expect(calls).toEqual(["first", "second", "third:2", "first", "second"]);
+    await vi.waitFor(() => expect(calls).toEqual(["first", "second", "third:2", "first", "second"]));
   });
 
   test("a value that is not a function is ignored", async () => {
@@ -441,8 +439,7 @@ describe("in a browser", () => {
     expect(log).toEqual(["wake screen", "wake screen"]);
     await n.screenMode({ keepOn: false });
     document.dispatchEvent(new Event("visibilitychange"));
-    await tick();
-    expect(log).toEqual(["wake screen", "wake screen", "release"]);
+    await vi.waitFor(() => expect(log).toEqual(["wake screen", "wake screen", "release"]));
   });
 });
 

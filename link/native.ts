@@ -149,9 +149,14 @@ function onMessage(event: unknown): void {
 function settle(reply: Record<string, unknown>): BridgeReply {
   const code = textOf(reply.error) || null;
   const ok = reply.ok === true;
-  const quiet = ok || reply.cancelled === true;
-  const error = quiet ? null : code && Object.hasOwn(ERRORS, code) ? ERRORS[code]! : `it did not work (${code ?? "no reason"})`;
-  return Object.assign(reply, { ok, code, error }) as BridgeReply;
+  // Only true means the person backed out: any other value ("yes", 1) must not hide the
+  // failure beside it from a caller that tests the member for truth.
+  const cancelled = !ok && reply.cancelled === true;
+  const error = ok || cancelled ? null : code && Object.hasOwn(ERRORS, code) ? ERRORS[code]! : `it did not work (${code ?? "no reason"})`;
+  const out = Object.assign(reply, { ok, code, error });
+  if (cancelled) out.cancelled = true;
+  else delete out.cancelled;
+  return out as BridgeReply;
 }
 
 // ---- incoming Links and pictures ----

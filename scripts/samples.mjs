@@ -5,11 +5,11 @@
 //   npm run samples                 all seven
 //   npm run samples -- crypt cave   only these
 //   QUALITY=0.8 npm run samples     another WebP quality (0.82 by default)
-import { chromium } from "playwright-core";
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { CHROMIUM_ARGS, findChromium } from "../testing/chromium.mjs";
+import { CHROMIUM_ARGS } from "../testing/chromium.mjs";
+import { ensureChromium, ensurePackages, say } from "./setup.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const dir = resolve(root, "assets/maps");
@@ -25,9 +25,24 @@ function seedOf(id) {
   return h >>> 0;
 }
 
-const say = (line) => process.stdout.write(`» ${line}\n`);
+/** "a, b and c" */
+const listed = (names) => (names.length > 1 ? `${names.slice(0, -1).join(", ")} and ${names.at(-1)}` : names.join(""));
 
-const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: CHROMIUM_ARGS });
+const ids = index.maps.map((e) => e.id);
+const unknown = only.filter((id) => !ids.includes(id));
+if (unknown.length) {
+  const which = unknown.length === 1 ? `There is no sample map named "${unknown[0]}"` : `There are no sample maps named ${listed(unknown.map((u) => `"${u}"`))}`;
+  say(`${which}; the names are ${listed(ids)}.`);
+  process.exit(1);
+}
+
+// like npm start and npm test: what is missing is installed first
+ensurePackages();
+const executablePath = ensureChromium();
+const { chromium } = await import("playwright-core");
+say(only.length ? `drawing ${listed(only)}` : "drawing all seven sample maps; this takes a minute or two");
+
+const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
 try {
   const page = await browser.newPage();
   await page.setContent("<!doctype html><title>samples</title>");

@@ -56,7 +56,9 @@ export function serve({ port = 0, host = "127.0.0.1", dir = resolve(root, proces
       res.writeHead(500).end();
     }
   });
-  return new Promise((ok) => {
+  // a port already taken (EADDRINUSE) rejects, for the caller to say so
+  return new Promise((ok, no) => {
+    server.once("error", no);
     server.listen(port, host, () => {
       const addr = server.address();
       ok({ port: typeof addr === "object" && addr ? addr.port : port, close: () => server.close(), server });
@@ -64,10 +66,13 @@ export function serve({ port = 0, host = "127.0.0.1", dir = resolve(root, proces
   });
 }
 
-// node scripts/serve.mjs --port 4173
+// node scripts/serve.mjs --port 4173   (without --port: any free port, printed)
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const i = process.argv.indexOf("--port");
-  const port = i > 0 ? Number(process.argv[i + 1]) : 4173;
-  const s = await serve({ port, hostSim: process.argv.includes("--host-sim") });
+  const port = i > 0 ? Number(process.argv[i + 1]) : 0;
+  const s = await serve({ port, hostSim: process.argv.includes("--host-sim") }).catch((e) => {
+    process.stderr.write(e?.code === "EADDRINUSE" ? `port ${port} is already in use\n` : `the server did not start: ${e?.message ?? e}\n`);
+    process.exit(1);
+  });
   process.stdout.write(`serving dist on http://127.0.0.1:${s.port}/\n`);
 }

@@ -15,7 +15,17 @@ export function run(cmd, args, opts = {}) {
 
 const isRoot = () => process.getuid?.() === 0;
 
+/** Vite and Vitest run on Node 20.19 and later 20s, and on 22.12 and later (package.json engines). */
+export function nodeFits(version = process.versions.node) {
+  const [major, minor] = version.split(".").map(Number);
+  return (major === 20 && minor >= 19) || (major === 22 && minor >= 12) || major > 22;
+}
+
 export function ensurePackages() {
+  if (!nodeFits()) {
+    say(`This is Node.js ${process.versions.node}; Corvane Map's tools need 20.19 or later in the 20 line, or 22.12 or later.`);
+    process.exit(1);
+  }
   const stamp = "node_modules/.package-lock.json";
   const fresh = existsSync(stamp) && statSync(stamp).mtimeMs >= statSync("package-lock.json").mtimeMs;
   if (fresh) return;

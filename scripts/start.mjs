@@ -12,7 +12,24 @@ const port = Number(process.env.PORT ?? 5173);
 
 ensurePackages();
 build();
-const server = await serve({ port, host: lan ? "0.0.0.0" : "127.0.0.1", hostSim });
+const server = await serve({ port, host: lan ? "0.0.0.0" : "127.0.0.1", hostSim }).catch((e) => {
+  if (e?.code === "EADDRINUSE") say(`Port ${port} is already in use, perhaps by another npm start; choose another with PORT=, for example PORT=${port + 1} npm start.`);
+  else if (e?.code === "EACCES") say(`Port ${port} may not be used by this user; choose another with PORT=, for example PORT=${port < 1024 ? 5173 : port + 1} npm start.`);
+  else say(`The server did not start (${e?.message ?? e}).`);
+  process.exit(1);
+});
+
+// Stop with whatever stops npm: Ctrl+C reaches the whole group, but a signal sent to npm's own
+// process leaves this one behind under a new parent, so that is watched for too.
+const stop = () => {
+  server.close();
+  process.exit(0);
+};
+for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(sig, stop);
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stop();
+}, 500).unref();
 say(`Corvane Map is served at http://localhost:${server.port}/`);
 if (lan) {
   for (const list of Object.values(networkInterfaces())) {

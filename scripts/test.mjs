@@ -1,6 +1,7 @@
 // npm test: install what is missing (npm packages, Chromium, ImageMagick), then type checks,
 // unit tests (Vitest) and browser tests (Playwright, against the built app). Ends on the
-// line "N passed, N failed" with the totals of both runners.
+// line "N passed, N failed" with the totals of both runners; a browser test that passed only on
+// its retry (CI allows one) is named just before it, as a fault to mend.
 //   npm test -- unit     only the type checks and unit tests
 //   npm test -- e2e      only the browser tests
 //   npm test -- e2e shell.test.ts   browser tests whose file names match
@@ -16,6 +17,23 @@ const out = process.env.TEST_OUT ?? "test-results";
 ensurePackages();
 let passed = 0;
 let failed = 0;
+const retried = [];
+
+/** The browser tests that passed only on a retry, as "file:line › titles" lines. */
+function flakyTests(report) {
+  const out = [];
+  const walk = (suite, titles) => {
+    for (const spec of suite.specs ?? []) {
+      for (const t of spec.tests ?? []) {
+        if (t.status === "flaky") out.push(`e2e/${spec.file}:${spec.line} › ${[...titles, spec.title].join(" › ")}`);
+      }
+    }
+    for (const s of suite.suites ?? []) walk(s, [...titles, s.title]);
+  };
+  // the outermost suites are the files, already named by spec.file
+  for (const file of report.suites ?? []) walk(file, []);
+  return out;
+}
 
 function readJson(path) {
   try {
@@ -63,10 +81,13 @@ if (only !== "unit") {
   const r = readJson(file);
   if (r?.stats) {
     passed += r.stats.expected + (r.stats.flaky ?? 0);
+    retried.push(...flakyTests(r));
     failed += r.stats.unexpected;
     if (code !== 0 && r.stats.unexpected === 0) failed += 1;
   } else if (code !== 0) failed += 1;
 }
 
-process.stdout.write(`\n${passed} passed, ${failed} failed\n`);
+process.stdout.write("\n");
+for (const name of retried) process.stdout.write(`passed only on its retry: ${name}\n`);
+process.stdout.write(`${passed} passed, ${failed} failed\n`);
 process.exit(failed > 0 ? 1 : 0);

@@ -99,6 +99,9 @@ export function fakeView(patch: Partial<View> = {}): View {
     railHidden: false,
     portrait: false,
     railH: 0,
+    free: { x: 0, y: 0, w: 0, h: 0 },
+    strip: false,
+    inch: false,
     ...patch,
   };
 }

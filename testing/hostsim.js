@@ -14,7 +14,8 @@
 //   installed   package identifiers installed on the device
 //   inbox       items waiting: {name, mime, text} or {name, mime, dataUrl} or {name, error}
 //   nextSave    how the next save dialog ends, once: "ok", "cancel", "wait" (until finishSave),
-//               or a failure code such as "no-picker"; afterwards saves end "ok"
+//               or a failure code such as "no-picker"; afterwards saves end "ok"; an object
+//               is sent as the reply's members as they are (a host that answers oddly)
 //   nextShare   how the next share sheet ends, once: "ok", "cancel" or a failure code
 //   maxBytes    the request and incoming-file cap (25 * 1024 * 1024)
 //   delay       milliseconds before each reply (0)
@@ -168,6 +169,11 @@
     save: function (id, req) {
       if (!isFile(req)) return answer(id, { ok: false, error: "bad-request" });
       if (waitingSave) return answer(id, { ok: false, error: "busy" });
+      if (sim.nextSave && typeof sim.nextSave === "object") {
+        var raw = sim.nextSave;
+        sim.nextSave = null;
+        return answer(id, raw);
+      }
       var how = once("nextSave");
       if (how === "wait") {
         waitingSave = { id: id, req: req };

@@ -91,6 +91,20 @@ export async function leaveShow(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Presses a button of Show's rail. The rail hides after 3 s untouched, and on a busy machine that
+ * can fall between a look at it and the press; so the edge strip is pressed first whenever the
+ * rail is hidden, and the pair is tried again when the rail slipped away under the press.
+ */
+export async function pressRail(page: Page, name: string): Promise<void> {
+  const strip = page.getByRole("button", { name: "Show the controls" });
+  const button = page.getByRole("navigation", { name: "Map controls" }).getByRole("button", { name, exact: true });
+  await expect(async () => {
+    if ((await snap(page)).railHidden) await strip.click({ timeout: 1500 });
+    await button.click({ timeout: 1500 });
+  }).toPass({ timeout: 20_000 });
+}
+
 export const frame = (page: Page): Promise<unknown> => page.evaluate(() => new Promise((ok) => requestAnimationFrame(ok)));
 
 /** Two display frames: the last change is drawn and the read-out follows it. */

@@ -3,7 +3,7 @@
 // every read. Keys are "img:{mapId}" (the picture file as imported) and "thumb:{mapId}".
 // When the browser refuses the database, pictures live in memory for this run only and
 // `durable()` turns false so the Maps tab can warn before an import is lost at the next launch.
-import { errorDetail, isQuotaError, openDatabase, platformIndexedDB, withStore } from "../shared/kv";
+import { connection, errorDetail, isQuotaError, openDatabase, platformIndexedDB, runOn } from "../shared/kv";
 
 export type PutResult = { ok: true; durable: boolean } | { ok: false; error: string };
 export type DelResult = { ok: true } | { ok: false; error: string };
@@ -14,6 +14,10 @@ export type PictureStore = {
   put(key: string, data: Blob): Promise<PutResult>;
   get(key: string): Promise<Blob | null>;
   del(key: string): Promise<DelResult>;
+  /** Every stored key; null when they could not be listed. */
+  keys?(): Promise<string[] | null>;
+  /** Deletes the keys in one transaction. */
+  delMany?(keys: readonly string[]): Promise<DelResult>;
 };
 
 export const DB_NAME = "corvane-map-blobs";
@@ -69,48 +73,71 @@ export function releaseAddresses(held: string[]): void {
   }
 }
 
-/** A picture store on the given database factory (a fresh one per test); null means refused. */
-export function openPictures(factory: IDBFactory | null | undefined = platformIndexedDB()): PictureStore {
+/**
+ * A picture store on the given database factory (a fresh one per test); null means refused.
+ * `opening` may be an open of the database started elsewhere and handed over.
+ */
+export function openPictures(
+  factory: IDBFactory | null | undefined = platformIndexedDB(),
+  opening: Promise<IDBDatabase | null> = openDatabase(factory, DB_NAME, STORE_NAME),
+): PictureStore {
   let isDurable = true;
   const memory = new Map<string, Blob>();
-  const opening = openDatabase(factory, DB_NAME, STORE_NAME).then((db) => {
-    if (!db) isDurable = false;
-    return db;
-  });
+  const conn = connection(
+    opening.then((db) => {
+      if (!db) isDurable = false;
+      return db;
+    }),
+    () => openDatabase(factory, DB_NAME, STORE_NAME),
+  );
 
   async function ready(): Promise<boolean> {
-    await opening;
+    await conn.opened();
     return isDurable;
   }
 
   async function put(key: string, data: Blob): Promise<PutResult> {
-    const db = await opening;
-    if (!db) {
+    if (!(await conn.opened())) {
       memory.set(key, data);
       return { ok: true, durable: false };
     }
-    const r = await withStore(db, STORE_NAME, "readwrite", (s) => s.put(data, key));
+    const r = await runOn(conn, STORE_NAME, "readwrite", (s) => s.put(data, key));
     return r.ok ? { ok: true, durable: true } : { ok: false, error: failureSentence(r.error) };
   }
 
   async function get(key: string): Promise<Blob | null> {
-    const db = await opening;
-    if (!db) return memory.get(key) ?? null;
-    const r = await withStore<Blob>(db, STORE_NAME, "readonly", (s) => s.get(key));
+    if (!(await conn.opened())) return memory.get(key) ?? null;
+    const r = await runOn<Blob>(conn, STORE_NAME, "readonly", (s) => s.get(key));
     return r.ok && r.value != null ? r.value : null;
   }
 
   async function del(key: string): Promise<DelResult> {
-    const db = await opening;
-    if (!db) {
+    if (!(await conn.opened())) {
       memory.delete(key);
       return { ok: true };
     }
-    const r = await withStore(db, STORE_NAME, "readwrite", (s) => s.delete(key));
+    const r = await runOn(conn, STORE_NAME, "readwrite", (s) => s.delete(key));
     return r.ok ? { ok: true } : { ok: false, error: failureSentence(r.error) };
   }
 
-  return { ready, durable: () => isDurable, put, get, del };
+  async function keys(): Promise<string[] | null> {
+    if (!(await conn.opened())) return [...memory.keys()];
+    const r = await runOn(conn, STORE_NAME, "readonly", (s) => s.getAllKeys());
+    return r.ok && r.value ? r.value.map((k) => String(k)) : null;
+  }
+
+  async function delMany(list: readonly string[]): Promise<DelResult> {
+    if (!(await conn.opened())) {
+      for (const k of list) memory.delete(k);
+      return { ok: true };
+    }
+    const r = await runOn(conn, STORE_NAME, "readwrite", (s) => {
+      for (const k of list) s.delete(k);
+    });
+    return r.ok ? { ok: true } : { ok: false, error: failureSentence(r.error) };
+  }
+
+  return { ready, durable: () => isDurable, put, get, del, keys, delMany };
 }
 
 // The app's one picture store: its database opens as soon as this module is loaded.
@@ -121,3 +148,5 @@ export const durable = pictures.durable;
 export const put = pictures.put;
 export const get = pictures.get;
 export const del = pictures.del;
+export const keys = pictures.keys;
+export const delMany = pictures.delMany;

@@ -146,6 +146,11 @@ describe("resolve", () => {
     ["  Table.LOCAL  ", "  k1  ", "http://table.local:8137", "k1"],
     // dotted groups with leading zeros mean what they say in decimal
     ["192.168.001.010", "", "http://192.168.1.10:8137", null],
+    // a typed name the parser reads as a numeric address is that address, local rules and all
+    ["0x7f.1", "", "http://127.0.0.1:8137", null],
+    ["0x7f000001:9000", "", "http://127.0.0.1:9000", null],
+    ["0xc0.0xa8.1.0x2a", "", "http://192.168.1.42:8137", null],
+    ["0x8.8.8.8", "", "https://8.8.8.8", null],
     // the typed key goes with a typed address; a blank one is none
     ["192.168.1.42", "s3cret", "http://192.168.1.42:8137", "s3cret"],
     ["192.168.1.42", "   ", "http://192.168.1.42:8137", null],
@@ -206,6 +211,10 @@ describe("resolve", () => {
     ["my_table", NOT_ADDRESS],
     ["192.168.1.42:", NOT_ADDRESS],
     ["192.168.1.42:0", NOT_ADDRESS],
+    ["192.168.1.42:00", NOT_ADDRESS],
+    ["http://192.168.1.42:0/", NOT_ADDRESS],
+    ["https://dm.example.com:0/", NOT_ADDRESS],
+    ["0x1.0x100000000", NOT_ADDRESS],
     ["192.168.1.42:65536", NOT_ADDRESS],
     ["192.168.1.42:123456", NOT_ADDRESS],
     ["192.168.1.42:80a", NOT_ADDRESS],
@@ -455,7 +464,6 @@ describe("the saved address", () => {
 // ---------------------------------------------------------------------------------------------
 // Drawing
 
-const settle = () => new Promise((ok) => setTimeout(ok, 30));
 const fields = (pane: HTMLElement) => pane.querySelectorAll("input");
 const resolvedLine = (pane: HTMLElement) => pane.querySelector(".cn-resolved")!;
 const errorLine = (pane: HTMLElement) => pane.querySelector<HTMLElement>(".cn-error")!;
@@ -535,8 +543,7 @@ describe("render", () => {
     type(address!, "http://example.com");
     buttonNamed(pane, "Open the table")!.focus();
     buttonNamed(pane, "Open the table")!.click();
-    await settle();
-    expect(errorLine(pane).textContent).toBe(NOT_LOCAL);
+    await vi.waitFor(() => expect(errorLine(pane).textContent).toBe(NOT_LOCAL));
     expect(document.activeElement).toBe(address);
     expect(w.went).toEqual([]);
     expect(await w.kv.get("connect")).toBeNull();
@@ -556,10 +563,8 @@ describe("render", () => {
     const w = world();
     await createConnect(w.deps).saveAddress("http://192.168.1.42:8137", "kept");
     const { pane } = mount(w);
-    await settle();
-    const [address, key] = fields(pane);
-    expect(address!.value).toBe("http://192.168.1.42:8137");
-    expect(key!.value).toBe("");
+    await vi.waitFor(() => expect(fields(pane)[0]!.value).toBe("http://192.168.1.42:8137"));
+    expect(fields(pane)[1]!.value).toBe("");
     expect(resolvedLine(pane).textContent).toBe("Opens http://192.168.1.42:8137/table.html");
     buttonNamed(pane, "Open http://192.168.1.42:8137 again")!.click();
     await vi.waitFor(() => expect(w.went).toEqual(["http://192.168.1.42:8137/table.html?key=kept"]));
@@ -569,11 +574,10 @@ describe("render", () => {
     const w = world();
     await w.kv.set("connect", { origin: "http://example.com", key: "" });
     const { pane } = mount(w);
-    await settle();
+    await vi.waitFor(() => expect(buttonNamed(pane, "Open http://example.com again")).toBeTruthy());
     buttonNamed(pane, "Open http://example.com again")!.click();
-    await settle();
+    await vi.waitFor(() => expect(errorLine(pane).textContent).toBe(NOT_LOCAL));
     expect(errorLine(pane).hidden).toBe(false);
-    expect(errorLine(pane).textContent).toBe(NOT_LOCAL);
     expect(w.went).toEqual([]);
   });
 
@@ -581,13 +585,12 @@ describe("render", () => {
     const w = world();
     await w.kv.set("connect", { origin: "http://10.0.0.2:8137", key: "" });
     const { pane, c } = mount(w);
-    await settle();
+    await vi.waitFor(() => expect(buttonNamed(pane, "Open http://10.0.0.2:8137 again")).toBeTruthy());
     const [address] = fields(pane);
     type(address!, "table.local");
     c.render();
-    await settle();
+    await vi.waitFor(() => expect(buttonNamed(pane, "Open http://10.0.0.2:8137 again")).toBeTruthy());
     expect(fields(pane)[0]!.value).toBe("table.local");
-    expect(buttonNamed(pane, "Open http://10.0.0.2:8137 again")).toBeTruthy();
   });
 
   test("the buttons wait while a table is opening, so one press opens it once", async () => {
@@ -599,12 +602,12 @@ describe("render", () => {
     type(fields(pane)[0]!, "192.168.1.42");
     const open = buttonNamed(pane, "Open the table")!;
     open.click();
-    await settle();
+    // the address is stored and the screen asked for: the opening now waits on the host
+    await vi.waitFor(() => expect(w.screens).toHaveLength(1));
     expect(open.disabled).toBe(true);
     open.click();
     answer({ ok: true });
-    await settle();
-    expect(w.went).toHaveLength(1);
+    await vi.waitFor(() => expect(w.went).toHaveLength(1));
     expect(w.screens).toHaveLength(1);
   });
 });

@@ -106,6 +106,8 @@ function resolveUrl(line: string, typedKey: string | null): TableTarget {
     return { ok: false, reason: UNREADABLE };
   }
   if (!u.hostname) return { ok: false, reason: UNREADABLE };
+  // The parser keeps an explicit port 0, which no table listens on.
+  if (u.port === "0") return { ok: false, reason: NOT_ADDRESS };
   if (JOIN_PATH.test(u.pathname)) return { ok: false, reason: JOIN_LINK };
   // The parser has already turned shorthand hosts (octal, hex, short IPv4) into the address
   // the view would really reach, so this check sees what the browser sees.
@@ -123,6 +125,21 @@ function decimalHost(host: string): string {
   return q ? q.slice(1).map((g) => String(Number(g))).join(".") : host;
 }
 
+/**
+ * The address the view would really reach for a typed host: the URL parser reads a name made
+ * of numbers in hex, octal or short form ("0x7f.1") as an IPv4 address, so that address is
+ * what is shown and what the local-network rules judge. Null when the parser refuses it.
+ */
+function parsedHost(host: string): string | null {
+  if (host.startsWith("[")) return host;
+  try {
+    const h = new URL(`http://${host}/`).hostname;
+    return DOTTED_QUAD.test(h) ? h : host;
+  } catch {
+    return null;
+  }
+}
+
 /** The table for what was typed: an address, a table link, or a player link with its key. */
 export function resolve(line: string, typedKey?: string | null): TableTarget {
   const text = String(line ?? "").trim();
@@ -134,7 +151,8 @@ export function resolve(line: string, typedKey?: string | null): TableTarget {
   if (!m || !validHost(m[1]!)) return { ok: false, reason: NOT_ADDRESS };
   const port = m[2];
   if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) return { ok: false, reason: NOT_ADDRESS };
-  const host = decimalHost(m[1]!.toLowerCase());
+  const host = parsedHost(decimalHost(m[1]!.toLowerCase()));
+  if (host === null) return { ok: false, reason: NOT_ADDRESS };
   const local = privateHost(host);
   if (port === "443") return target(`https://${host}`, key);
   if (port !== undefined) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { gestures, tracker, TAP_SLOP, type Claim, type Handlers } from "./gestures";
+import { gestures, REST_MS, tracker, TAP_SLOP, type Claim, type Handlers } from "./gestures";
 
 type Call = (string | number | boolean)[];
 type Step =
@@ -7,12 +7,13 @@ type Step =
   | ["move", number, number, number]
   | ["up", number, number, number]
   | ["cancel", number, number, number]
-  | ["wheel", number, number, number];
+  | ["wheel", number, number, number]
+  | ["wait", number];
 
 const r = (n: number): number => Math.round(n * 1000) / 1000;
 
 /** Runs the steps through a tracker whose owner logs every call; `claimAt` says where a drag is claimed. */
-function run(steps: Step[], opts: { claimAt?: (x: number, y: number) => boolean; enabled?: () => boolean } = {}): Call[] {
+function run(steps: Step[], opts: { claimAt?: (x: number, y: number) => boolean; enabled?: () => boolean; pinchMin?: number } = {}): Call[] {
   const log: Call[] = [];
   const claim: Claim = {
     move: (x, y) => log.push(["claim.move", r(x), r(y)]),
@@ -27,9 +28,15 @@ function run(steps: Step[], opts: { claimAt?: (x: number, y: number) => boolean;
     zoom: (f, cx, cy) => log.push(["zoom", r(f), r(cx), r(cy)]),
     tap: (x, y) => log.push(["tap", r(x), r(y)]),
     end: () => log.push(["end"]),
+    pinchMin: opts.pinchMin === undefined ? undefined : () => opts.pinchMin!,
   };
-  const t = tracker(on);
+  let clock = 0;
+  const t = tracker(on, { set: () => 0, clear: () => {}, now: () => clock });
   for (const s of steps) {
+    if (s[0] === "wait") {
+      clock += s[1];
+      continue;
+    }
     const [kind, id, x, y] = s;
     if (kind === "down") t.down({ id, x, y, mouse: s.includes("mouse"), button: s.includes("right") ? 2 : 0 });
     else if (kind === "move") t.move({ id, x, y });
@@ -49,17 +56,22 @@ describe("one finger", () => {
       [["tap", 56, 50], ["end"]],
     ],
     [
-      "nine pixels is a pan and no tap; the slop is not replayed",
+      "nine pixels is a pan and no tap; the finger leads, the travel inside the slop included",
       [["down", 1, 50, 50], ["move", 1, 59, 50], ["move", 1, 70, 45], ["up", 1, 70, 45]],
-      [["pan", 11, -5], ["end"]],
+      [["pan", 9, 0], ["pan", 11, -5], ["end"]],
     ],
     [
-      "coming back inside the slop does not make it a tap again",
+      "a flick's first step moves the map by all of it",
+      [["down", 1, 0, 0], ["move", 1, 40, 0], ["up", 1, 40, 0]],
+      [["pan", 40, 0], ["end"]],
+    ],
+    [
+      "coming back to the start leaves the map where it began, and is no tap",
       [["down", 1, 0, 0], ["move", 1, 20, 0], ["move", 1, 0, 0], ["up", 1, 0, 0]],
-      [["pan", -20, 0], ["end"]],
+      [["pan", 20, 0], ["pan", -20, 0], ["end"]],
     ],
     ["a cancelled touch is never a tap", [["down", 1, 5, 5], ["cancel", 1, 5, 5]], [["end"]]],
-    ["a moved mouse with the primary button pans", [["down", 1, 0, 0, "mouse"], ["move", 1, 10, 0], ["move", 1, 30, 4], ["up", 1, 30, 4]], [["pan", 20, 4], ["end"]]],
+    ["a moved mouse with the primary button pans", [["down", 1, 0, 0, "mouse"], ["move", 1, 10, 0], ["move", 1, 30, 4], ["up", 1, 30, 4]], [["pan", 10, 0], ["pan", 20, 4], ["end"]]],
     ["a right mouse button does nothing", [["down", 1, 0, 0, "mouse", "right"], ["move", 1, 40, 0], ["up", 1, 40, 0]], []],
     ["moves of a pointer that is not down are ignored", [["move", 7, 10, 10], ["up", 7, 10, 10]], []],
   ])("%s", (_name, steps, want) => {
@@ -91,9 +103,9 @@ describe("claimed drags", () => {
         ["move", 2, 220, 0],
         ["up", 2, 220, 0],
       ],
-      [["claim.cancel"], ["zoom", 2, 110, 0], ["pan", 50, 0], ["pan", 10, 0], ["end"]],
+      [["claim.cancel"], ["pan", 50, 0], ["zoom", 2, 110, 0], ["pan", 10, 0], ["end"]],
     ],
-    ["where nothing is claimed the finger pans", [["down", 1, 150, 0], ["move", 1, 170, 0], ["move", 1, 180, 0], ["up", 1, 180, 0]], [["pan", 10, 0], ["end"]]],
+    ["where nothing is claimed the finger pans", [["down", 1, 150, 0], ["move", 1, 170, 0], ["move", 1, 180, 0], ["up", 1, 180, 0]], [["pan", 20, 0], ["pan", 10, 0], ["end"]]],
   ])("%s", (_name, steps, want) => {
     expect(run(steps, { claimAt })).toEqual(want);
   });
@@ -110,23 +122,23 @@ describe("two fingers", () => {
       ["up", 2, 250, 100],
     ]);
     // 100 → 150 (about 175) → 200 (about 150)
-    expect(log).toEqual([["zoom", 1.5, 125, 100], ["pan", -25, 0], ["zoom", 1.333, 150, 100], ["pan", 25, 0], ["end"]]);
-    const product = (log[0]![1] as number) * (log[2]![1] as number);
+    expect(log).toEqual([["pan", -25, 0], ["zoom", 1.5, 125, 100], ["pan", 25, 0], ["zoom", 1.333, 150, 100], ["end"]]);
+    const product = (log[1]![1] as number) * (log[3]![1] as number);
     expect(product).toBeCloseTo(2, 2);
   });
 
   test("fingers moving together pan by their midpoint and do not zoom", () => {
     expect(run([["down", 1, 0, 0], ["down", 2, 100, 0], ["move", 1, 0, 30], ["move", 2, 100, 30]])).toEqual([
+      ["pan", 0, 15],
       ["zoom", r(Math.hypot(100, 30) / 100), 50, 15],
       ["pan", 0, 15],
       ["zoom", r(100 / Math.hypot(100, 30)), 50, 30],
-      ["pan", 0, 15],
     ]);
   });
 
   test("fingers that touch the same spot do not divide by zero", () => {
     const log = run([["down", 1, 10, 10], ["down", 2, 10, 10], ["move", 2, 20, 10]]);
-    expect(log).toEqual([["zoom", 10, 15, 10], ["pan", 5, 0]]);
+    expect(log).toEqual([["pan", 5, 0], ["zoom", 10, 15, 10]]);
   });
 
   test("a third finger is only recorded; when one of the first two lifts the pinch measures afresh", () => {
@@ -140,7 +152,106 @@ describe("two fingers", () => {
       ["up", 3, 400, 0],
     ]);
     // after the lift the first two are 2 and 3 (200 apart), then 300 apart
-    expect(log).toEqual([["zoom", 1.5, 250, 0], ["pan", 50, 0], ["end"]]);
+    expect(log).toEqual([["pan", 50, 0], ["zoom", 1.5, 250, 0], ["end"]]);
+  });
+
+  test("a pinch whose midpoint moves keeps the map point between the fingers between them", () => {
+    // A view of one map point m: on screen at s = m * z + t. Every pan and zoom applied in order.
+    let z = 1;
+    let tx = 0;
+    const t = tracker({
+      pan: (dx) => (tx += dx),
+      zoom: (f, cx) => {
+        tx = cx - (cx - tx) * f;
+        z *= f;
+      },
+    });
+    t.down({ id: 1, x: 100, y: 0 });
+    t.down({ id: 2, x: 200, y: 0 });
+    const m = (150 - tx) / z; // the map point under the first midpoint
+    t.move({ id: 1, x: 160, y: 0 });
+    t.move({ id: 2, x: 400, y: 0 });
+    expect(m * z + tx).toBeCloseTo(280, 9);
+  });
+});
+
+describe("resting contacts", () => {
+  test.each<[string, Step[], Call[]]>([
+    [
+      "a contact still for half a second rests: a finger dragging beside it pans, and no zoom",
+      [["down", 1, 500, 500], ["wait", REST_MS], ["down", 2, 100, 100], ["move", 2, 200, 100], ["move", 2, 300, 100], ["up", 2, 300, 100], ["up", 1, 500, 500]],
+      [["pan", 100, 0], ["pan", 100, 0], ["end"]],
+    ],
+    [
+      "a finger tapping beside a resting palm is a tap",
+      [["down", 1, 500, 500], ["wait", 900], ["down", 2, 100, 100], ["up", 2, 101, 100], ["move", 1, 503, 500], ["up", 1, 503, 500]],
+      [["tap", 101, 100], ["end"]],
+    ],
+    [
+      "two fingers down together pinch though one stays still: a thumb anchor",
+      [["down", 1, 100, 0], ["wait", 100], ["down", 2, 200, 0], ["wait", 900], ["move", 2, 300, 0], ["up", 2, 300, 0], ["up", 1, 100, 0]],
+      [["pan", 50, 0], ["zoom", 2, 200, 0], ["end"]],
+    ],
+    [
+      "a resting contact that moves off joins as a new finger and pinches from where it is",
+      [
+        ["down", 1, 0, 0],
+        ["wait", 600],
+        ["down", 2, 100, 0],
+        ["move", 1, 0, 5],
+        ["move", 1, -20, 0],
+        ["move", 1, -120, 0],
+        ["up", 1, -120, 0],
+        ["up", 2, 100, 0],
+      ],
+      // its ruler is undone when it comes to rest; it rests until it has travelled 20 from where
+      // it lay, then the pair is 120 apart, then 220
+      [["claim.cancel"], ["pan", -50, 0], ["zoom", r(220 / 120), -10, 0], ["end"]],
+    ],
+    [
+      "the lead's claim is undone when it turns out to rest",
+      [["down", 1, 10, 0], ["wait", 700], ["down", 2, 300, 0], ["move", 2, 330, 0], ["up", 2, 330, 0], ["up", 1, 10, 0]],
+      [["claim.cancel"], ["pan", 30, 0], ["end"]],
+    ],
+    [
+      "five contacts laid on the glass and wobbling a pixel do nothing",
+      [
+        ["down", 1, 100, 100],
+        ["down", 2, 200, 100],
+        ["down", 3, 300, 100],
+        ["wait", 300],
+        ["down", 4, 400, 100],
+        ["down", 5, 500, 100],
+        ["move", 1, 101, 100],
+        ["move", 2, 200, 101],
+        ["move", 3, 299, 100],
+        ["move", 4, 400, 99],
+        ["move", 5, 501, 101],
+        ["up", 1, 101, 100],
+        ["up", 2, 200, 101],
+        ["up", 3, 299, 100],
+        ["up", 4, 400, 99],
+        ["up", 5, 501, 101],
+      ],
+      [["end"]],
+    ],
+  ])("%s", (_name, steps, want) => {
+    expect(run(steps, { claimAt: (x) => x < 50 })).toEqual(want);
+  });
+
+  test("two fingers closer than the pinch minimum pan together and do not zoom; spread wider they zoom", () => {
+    const log = run(
+      [
+        ["down", 1, 100, 0],
+        ["down", 2, 130, 0],
+        ["move", 1, 100, 40],
+        ["move", 2, 130, 40],
+        ["move", 2, 230, 40],
+        ["move", 2, 330, 40],
+      ],
+      { pinchMin: 64 },
+    );
+    expect(log).toEqual([["pan", 0, 20], ["pan", 0, 20], ["pan", 50, 0], ["pan", 50, 0], ["zoom", r(230 / 130), 215, 40]]);
   });
 });
 
@@ -175,7 +286,7 @@ describe("when disabled", () => {
     on = true;
     t.down({ id: 2, x: 0, y: 0 });
     t.up({ id: 2, x: 0, y: 0 });
-    expect(log).toEqual([["pan", 10], ["tap"], ["end"]]);
+    expect(log).toEqual([["pan", 20], ["pan", 10], ["tap"], ["end"]]);
   });
 });
 

@@ -1,11 +1,18 @@
 // Pointer input on one surface (touch, pen and mouse alike) and the wheel, turned into a few
 // events for an owner: a one-finger pan, a one-finger drag the owner claims, a two-finger pinch
-// that zooms and pans together, wheel zoom and a tap. Nothing is drawn here; the owner batches
-// its own drawing. The state machine is `tracker`, free of the page so it can be driven by
-// tables of events; `gestures` binds it to a surface's pointer and wheel events.
+// that zooms and pans together, wheel zoom and a tap. A palm or a mini's base that lay still on
+// the glass before another finger came down rests: it takes no part until it moves off. Nothing
+// is drawn here; the owner batches its own drawing. The state machine is `tracker`, free of the
+// page so it can be driven by tables of events; `gestures` binds it to a surface's pointer and
+// wheel events.
 
 /** How far (logical pixels) a finger may travel and still make a tap. */
 export const TAP_SLOP = 8;
+/**
+ * A contact that has lain still this long (milliseconds) when another comes down is resting:
+ * a palm or a mini's base on the glass, not a finger of the gesture.
+ */
+export const REST_MS = 500;
 /** Wheel zoom per delta unit (tuned for deltas in logical pixels). */
 export const WHEEL_BASE = 1.0015;
 /** The wheel counts as one gesture until it has been quiet this long. */
@@ -25,6 +32,8 @@ export type Handlers = {
   zoom?: (factor: number, cx: number, cy: number) => void;
   tap?: (x: number, y: number) => void;
   end?: () => void;
+  /** Two fingers closer than this (logical pixels) pan together and do not zoom. */
+  pinchMin?: () => number;
 };
 
 export type Mode = "none" | "claim" | "pan" | "pinch";
@@ -43,24 +52,33 @@ export type Tracker = {
   destroy: () => void;
 };
 
-type Timers = { set: (fn: () => void, ms: number) => unknown; clear: (h: unknown) => void };
+export type Timers = { set: (fn: () => void, ms: number) => unknown; clear: (h: unknown) => void; now?: () => number };
 
 const defaultTimers: Timers = {
   set: (fn, ms) => setTimeout(fn, ms),
   clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  now: () => performance.now(),
 };
 
 type Pinch = { d: number; mx: number; my: number };
 
+/** A contact on the surface: where it is, where and when it joined the gesture, whether it rests. */
+type Contact = { x: number; y: number; sx: number; sy: number; t: number; far: boolean; resting: boolean };
+
 /** The gesture state machine for one surface. */
 export function tracker(on: Handlers, timers: Timers = defaultTimers): Tracker {
-  const pts = new Map<number, { x: number; y: number }>();
+  const pts = new Map<number, Contact>();
+  const now = timers.now ?? (() => performance.now());
   let mode: Mode = "none";
   let claim: Claim | null = null;
+  // The first finger travelled beyond the slop, or two fingers took part: no tap any more.
   let moved = false;
-  let sx = 0;
-  let sy = 0;
+  let lead = -1;
   let ref: Pinch = { d: 1, mx: 0, my: 0 };
+  // A pinch does nothing until one of its fingers travels beyond the slop from where the pinch
+  // began, so fingers (or a hand) laid on the glass and wobbling move nothing.
+  let live = false;
+  let pairStart: { id: number; x: number; y: number }[] = [];
   let wheelTimer: unknown = null;
 
   const enabled = (): boolean => (on.enabled ? on.enabled() !== false : true);
@@ -76,11 +94,56 @@ export function tracker(on: Handlers, timers: Timers = defaultTimers): Tracker {
     }
   }
 
+  /** The contacts taking part in the gesture, in the order they joined it. */
+  const fingers = (): [number, Contact][] => [...pts].filter(([, c]) => !c.resting);
+
   function measure(): Pinch {
-    const [a, b] = [...pts.values()];
+    const [a, b] = fingers();
     if (!a || !b) return ref;
-    const d = Math.hypot(b.x - a.x, b.y - a.y);
-    return { d: d > 0 ? d : 1, mx: (a.x + b.x) / 2, my: (a.y + b.y) / 2 };
+    const d = Math.hypot(b[1].x - a[1].x, b[1].y - a[1].y);
+    return { d: d > 0 ? d : 1, mx: (a[1].x + b[1].x) / 2, my: (a[1].y + b[1].y) / 2 };
+  }
+
+  function beginPinch(): void {
+    ref = measure();
+    pairStart = fingers()
+      .slice(0, 2)
+      .map(([id, c]) => ({ id, x: c.x, y: c.y }));
+  }
+
+  function beginFirst(id: number, c: Contact): void {
+    moved = false;
+    lead = id;
+    claim = call(on.down, c.x, c.y) || null;
+    mode = claim ? "claim" : "pan";
+  }
+
+  /** A contact enters the gesture: as its first finger, its second, or only recorded. */
+  function join(id: number, c: Contact): void {
+    const fs = fingers();
+    if (fs.length === 1) {
+      beginFirst(id, c);
+      return;
+    }
+    if (fs.length !== 2) return;
+    const other = (fs[0]![0] === id ? fs[1]! : fs[0]!)[1];
+    if (!other.far && now() - other.t >= REST_MS) {
+      // The contact that was there first lay still: a palm or a mini. It leaves the gesture,
+      // whatever it had begun is undone, and the newcomer is the first finger.
+      other.resting = true;
+      const old = claim;
+      claim = null;
+      if (old) call(old.cancel);
+      beginFirst(id, c);
+      return;
+    }
+    const old = claim;
+    claim = null;
+    if (old) call(old.cancel);
+    mode = "pinch";
+    moved = true;
+    live = false;
+    beginPinch();
   }
 
   function down(p: PointerIn): boolean {
@@ -89,67 +152,90 @@ export function tracker(on: Handlers, timers: Timers = defaultTimers): Tracker {
       return true;
     }
     if (p.mouse && (p.button ?? 0) !== 0) return false;
-    pts.set(p.id, { x: p.x, y: p.y });
-    if (pts.size === 1) {
-      moved = false;
-      sx = p.x;
-      sy = p.y;
-      claim = call(on.down, p.x, p.y) || null;
-      mode = claim ? "claim" : "pan";
-    } else if (pts.size === 2) {
-      const c = claim;
-      claim = null;
-      if (c) call(c.cancel);
-      mode = "pinch";
-      moved = true;
-      ref = measure();
-    }
+    const c: Contact = { x: p.x, y: p.y, sx: p.x, sy: p.y, t: now(), far: false, resting: false };
+    pts.set(p.id, c);
+    join(p.id, c);
     return true;
   }
 
   function move(p: PointerIn): boolean {
-    const prev = pts.get(p.id);
-    if (!prev) return false;
+    const c = pts.get(p.id);
+    if (!c) return false;
     if (!enabled()) return true;
-    const px = prev.x;
-    const py = prev.y;
-    pts.set(p.id, { x: p.x, y: p.y });
-    const wasMoved = moved;
-    if (!moved && Math.hypot(p.x - sx, p.y - sy) > TAP_SLOP) moved = true;
-    if (mode === "claim") call(claim?.move, p.x, p.y);
-    else if (mode === "pan") {
-      // The travel inside the slop is dropped: the pan starts where the slop was crossed.
-      if (wasMoved) call(on.pan, p.x - px, p.y - py);
-    } else if (mode === "pinch" && pts.size >= 2) {
-      const now = measure();
-      call(on.zoom, now.d / ref.d, now.mx, now.my);
-      call(on.pan, now.mx - ref.mx, now.my - ref.my);
-      ref = now;
+    const px = c.x;
+    const py = c.y;
+    c.x = p.x;
+    c.y = p.y;
+    const crossed = !c.far && Math.hypot(p.x - c.sx, p.y - c.sy) > TAP_SLOP;
+    if (crossed) c.far = true;
+    if (c.resting) {
+      if (!crossed) return true;
+      // A resting contact that moves off is a new finger from here, last to have come down.
+      pts.delete(p.id);
+      const fresh: Contact = { x: p.x, y: p.y, sx: p.x, sy: p.y, t: now(), far: false, resting: false };
+      pts.set(p.id, fresh);
+      join(p.id, fresh);
+      return true;
+    }
+    if (mode === "claim") {
+      if (p.id !== lead) return true;
+      if (c.far) moved = true;
+      call(claim?.move, p.x, p.y);
+    } else if (mode === "pan") {
+      if (p.id !== lead) return true;
+      if (!moved && c.far) {
+        // The finger leads: the pan takes the whole travel since it went down, so the map
+        // point under the finger stays under it.
+        moved = true;
+        call(on.pan, p.x - c.sx, p.y - c.sy);
+      } else if (moved) call(on.pan, p.x - px, p.y - py);
+    } else if (mode === "pinch" && fingers().length >= 2) {
+      if (!pairStart.some((q) => q.id === p.id)) return true;
+      if (!live) {
+        live = pairStart.some((q) => {
+          const f = pts.get(q.id);
+          return !!f && Math.hypot(f.x - q.x, f.y - q.y) > TAP_SLOP;
+        });
+        if (!live) return true;
+      }
+      const m = measure();
+      // The midpoint moves the map first, then the zoom is about where it now is: the map point
+      // between the fingers stays between them.
+      call(on.pan, m.mx - ref.mx, m.my - ref.my);
+      const min = on.pinchMin ? call(on.pinchMin) ?? 0 : 0;
+      if (Math.min(m.d, ref.d) >= min) call(on.zoom, m.d / ref.d, m.mx, m.my);
+      ref = m;
     }
     return true;
   }
 
   function up(p: PointerIn, cancelled = false): boolean {
-    if (!pts.has(p.id)) return false;
+    const c = pts.get(p.id);
+    if (!c) return false;
     pts.delete(p.id);
     if (!enabled()) {
       mode = "none";
       claim = null;
       return true;
     }
-    if (pts.size === 0) {
+    if (c.resting) return true;
+    const left = fingers();
+    if (left.length === 0) {
       const was = mode;
-      const c = claim;
+      const cl = claim;
       mode = "none";
       claim = null;
-      if (was === "claim" && c) call(c.up, p.x, p.y, !moved && !cancelled);
+      if (was === "claim" && cl) call(cl.up, p.x, p.y, !moved && !cancelled);
       else if (was === "pan" && !moved && !cancelled) call(on.tap, p.x, p.y);
       call(on.end);
-    } else if (pts.size === 1 && mode === "pinch") {
-      mode = "pan";
     } else if (mode === "pinch") {
-      // One of several fingers lifted: measure afresh so the pinch does not jump.
-      ref = measure();
+      if (left.length === 1) {
+        mode = "pan";
+        lead = left[0]![0];
+      } else {
+        // One of several fingers lifted: measure afresh so the pinch does not jump.
+        beginPinch();
+      }
     }
     return true;
   }

@@ -192,6 +192,8 @@ describe("pictures turned by their Exif orientation are measured as they are sho
     expect(reads).toEqual([
       [0, HEAD_BYTES],
       [2 + pad, bytes.length],
+      // the end marker, looked for in the last window
+      [bytes.length - HEAD_BYTES, bytes.length],
     ]);
   });
 });
@@ -322,12 +324,18 @@ describe("checkBlob", () => {
     expect(reads).toEqual([]);
   });
 
-  test("a 25 MB picture is judged by its head alone", async () => {
+  test("a 25 MB picture is judged by its head, its last window and its chunk headers", async () => {
     const big = new Uint8Array(MAX_BYTES);
     big.set(png());
     const { blob, reads } = watched(big, "image/png");
     expect(plain(await checkBlob(blob))).toEqual({ ok: true, mime: "image/png", bytes: MAX_BYTES, w: 7, h: 5, label: "image/png" });
-    expect(reads).toEqual([[0, HEAD_BYTES]]);
+    // No IEND in the last window (bytes follow the picture), so the chunks are walked to it.
+    expect(reads.slice(0, 2)).toEqual([
+      [0, HEAD_BYTES],
+      [MAX_BYTES - HEAD_BYTES, MAX_BYTES],
+    ]);
+    for (const [a, b] of reads.slice(2)) expect(b - a).toBe(8);
+    expect(reads.length).toBeLessThan(8);
   });
 
   test("data labelled with the type its bytes show is handed back as it is; otherwise relabelled", async () => {
@@ -341,7 +349,8 @@ describe("checkBlob", () => {
   test("a camera JPEG is walked on past its head, one bounded read at a time", async () => {
     const { blob, reads } = watched(pictureBytes("camera.jpg"), "image/jpeg");
     expect(plain(await checkBlob(blob))).toMatchObject({ ok: true, w: 40, h: 30 });
-    expect(reads.length).toBe(2);
+    // the head, the walk on to the frame, the last window with the end marker
+    expect(reads.length).toBe(3);
     for (const [a, b] of reads) expect(b - a).toBeLessThanOrEqual(HEAD_BYTES);
   });
 
@@ -350,7 +359,8 @@ describe("checkBlob", () => {
     const { blob, reads } = watched(bytes);
     expect(plain(await checkBlob(blob))).toMatchObject({ ok: true, mime: "image/jpeg", w: 33, h: 17 });
     for (const [a, b] of reads) expect(b - a).toBeLessThanOrEqual(HEAD_BYTES);
-    expect(reads.reduce((n, [a, b]) => n + b - a, 0)).toBeLessThanOrEqual(bytes.length);
+    // once through, and the last window again for the end marker
+    expect(reads.reduce((n, [a, b]) => n + b - a, 0)).toBeLessThanOrEqual(bytes.length + HEAD_BYTES);
   });
 
   test("a JPEG with no frame header anywhere is damaged, read once through at most", async () => {

@@ -2,9 +2,9 @@
 // a received map. Each passes, in order, its declared type, its own magic bytes, the byte cap
 // and the size in its header before any decoder sees it. Then it is decoded at display size
 // and thumbnailed. Nothing here throws to its caller; every answer is a value.
-import type { Reader, Size } from "./images/bytes";
-import { jpeg, walk } from "./images/jpeg";
-import { png } from "./images/png";
+import { le32, type Reader, type Size } from "./images/bytes";
+import { EOI, firstScan, jpeg, walk } from "./images/jpeg";
+import { IEND, png } from "./images/png";
 import { webp } from "./images/webp";
 
 export type { Size } from "./images/bytes";
@@ -23,8 +23,11 @@ export type Mime = "image/png" | "image/jpeg" | "image/webp";
 export type Failure = { ok: false; error: string };
 export type Checked = { ok: true; blob: Blob; mime: Mime; bytes: number; w: number; h: number };
 export type CheckResult = Checked | Failure;
-/** Something a 2D context can draw: a bitmap from the sized decoder, or a loaded image element. */
-export type Drawable = ImageBitmap | HTMLImageElement;
+/**
+ * Something a 2D context can draw: a bitmap from the sized decoder, a loaded image element, or
+ * a drawing surface holding a picture reduced to the display cap.
+ */
+export type Drawable = ImageBitmap | HTMLImageElement | HTMLCanvasElement;
 export type Decoded = { ok: true; bitmap: Drawable; scale: number; w: number; h: number };
 export type DecodeResult = Decoded | Failure;
 
@@ -165,6 +168,8 @@ export function checkBytes(bytes: Uint8Array, _declared?: string): CheckResult {
     const size = headerSize(b, mime);
     const refused = sizeCheck(size);
     if (refused || !size) return refused ?? fail(NO_SIZE);
+    // A file cut short decodes in part through the ordinary loader: refused before any decoder.
+    if (!readerOf(mime)!.complete(b)) return fail(DAMAGED);
     return { ok: true, blob: new Blob([b as Uint8Array<ArrayBuffer>], { type: mime }), mime, bytes: b.length, w: size.w, h: size.h };
   } catch {
     return fail(UNREADABLE);
@@ -205,9 +210,55 @@ async function jpegSizeBeyond(data: Blob, head: Uint8Array): Promise<Size | null
     const window = await readSlice(data, start, end);
     if (!window) return "unreadable";
     read += window.length;
-    step = walk(window, start, start, end < data.size, step.orientation);
+    step = walk(window, start, start, end < data.size, step.orientation, step.frame);
   }
   return step.size;
+}
+
+// Whether the last `tail` bytes hold `seq`, searching from the end.
+function endsWith(tail: Uint8Array, seq: readonly number[], after = -1): boolean {
+  outer: for (let i = tail.length - seq.length; i > after; i--) {
+    for (let j = 0; j < seq.length; j++) if (tail[i + j] !== seq[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+/**
+ * Whether picked data is whole, read in bounded windows: a WebP by its container length; a
+ * PNG by its IEND chunk (near the end, else found by walking the chunks); a JPEG by an end
+ * marker after its first scan, looked for from the end backwards.
+ */
+async function wholeBlob(data: Blob, head: Uint8Array, mime: Mime): Promise<boolean | "unreadable"> {
+  if (mime === "image/webp") return data.size >= 8 + le32(head, 4);
+  if (data.size <= head.length) return readerOf(mime)!.complete(head);
+  const tailStart = Math.max(0, data.size - HEAD_BYTES);
+  const tail = await readSlice(data, tailStart, data.size);
+  if (!tail) return "unreadable";
+  if (mime === "image/png") {
+    if (endsWith(tail, IEND)) return true;
+    // Bytes after the end: walk the chunks, one window at a time.
+    for (let p = 8; p + 8 <= data.size; ) {
+      const at = await readSlice(data, p, Math.min(data.size, p + 8));
+      if (!at) return "unreadable";
+      const length = ((at[0]! << 24) >>> 0) + (at[1]! << 16) + (at[2]! << 8) + at[3]!;
+      if (at[4] === 0x49 && at[5] === 0x45 && at[6] === 0x4e && at[7] === 0x44) return p + 12 + length <= data.size;
+      p += 12 + length;
+    }
+    return false;
+  }
+  const scan = firstScan(head);
+  // The scans begin past the head only behind huge segments, which the size walk passed.
+  const from = scan >= 0 ? scan : 0;
+  for (let end = data.size, window = tail, start = tailStart; ; ) {
+    if (endsWith(window, [0xff, EOI], from - start)) return true;
+    if (start <= from) return false;
+    end = start + 1;
+    start = Math.max(from, end - HEAD_BYTES);
+    const next = await readSlice(data, start, end);
+    if (!next) return "unreadable";
+    window = next;
+  }
 }
 
 /** The check of binary data the person picked; reads its head (and, for a JPEG, on to its frame header). */
@@ -219,14 +270,18 @@ export async function checkBlob(data: Blob | null | undefined): Promise<CheckRes
     if (!head) return fail(UNREADABLE);
     const mime = sniff(head);
     if (!mime) return fail(NOT_MAGIC);
-    let size = headerSize(head, mime);
-    if (!size && mime === "image/jpeg") {
+    let size: Size | null;
+    if (mime === "image/jpeg" && head.length < data.size) {
+      // The walk goes on to the first scan, which may lie past the head.
       const far = await jpegSizeBeyond(data, head);
       if (far === "unreadable") return fail(UNREADABLE);
       size = far;
-    }
+    } else size = headerSize(head, mime);
     const refused = sizeCheck(size);
     if (refused || !size) return refused ?? fail(NO_SIZE);
+    const whole = await wholeBlob(data, head, mime);
+    if (whole === "unreadable") return fail(UNREADABLE);
+    if (!whole) return fail(DAMAGED);
     const blob = data.type === mime ? data : new Blob([data], { type: mime });
     return { ok: true, blob, mime, bytes: data.size, w: size.w, h: size.h };
   } catch {
@@ -294,6 +349,30 @@ async function loadImage(data: Blob): Promise<HTMLImageElement | null> {
 }
 
 /**
+ * A picture over the display cap drawn down to `target` on a surface of its own, the big one
+ * let go; null when no surface can be had. Only the sized decoder can skip the full-size
+ * decode; the other paths at least keep no more than the cap.
+ */
+function reduced(picture: Drawable, target: Size): HTMLCanvasElement | null {
+  const c = document.createElement("canvas");
+  try {
+    c.width = target.w;
+    c.height = target.h;
+    const ctx = c.getContext("2d");
+    if (!ctx || c.width !== target.w || c.height !== target.h) throw new Error("no surface");
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = "high";
+    ctx.drawImage(picture, 0, 0, target.w, target.h);
+    return c;
+  } catch {
+    c.width = c.height = 0;
+    return null;
+  } finally {
+    release(picture);
+  }
+}
+
+/**
  * Decodes checked picture data for display. `w` and `h` are the header size from the check;
  * over 4096 × 4096 pixels in all, the picture is decoded straight to a smaller bitmap and
  * `scale` says how many decoded pixels make one picture pixel. The caller releases the bitmap.
@@ -305,8 +384,12 @@ export async function decode(data: Blob, w?: number, h?: number): Promise<Decode
     // However the caller came by its numbers, an oversized picture never reaches a decoder.
     if (known && (w > MAX_SIDE || h > MAX_SIDE)) return fail(tooLarge(w, h));
     const target = known ? displaySize(w, h) : null;
-    const picture: Drawable | null =
-      (await decodeSized(data, target && target.scale < 1 ? target : null)) ?? (await loadImage(data));
+    const over = target && target.scale < 1 ? target : null;
+    let picture: Drawable | null = (await decodeSized(data, over)) ?? (await loadImage(data));
+    if (!picture) return fail(UNOPENABLE);
+    // The ordinary loader, or an engine that ignores the requested size, gives the whole
+    // picture: it is kept at the display cap all the same.
+    if (over && widthOf(picture) * heightOf(picture) > MAX_DISPLAY_PX) picture = reduced(picture, over);
     if (!picture) return fail(UNOPENABLE);
     const bw = widthOf(picture);
     const bh = heightOf(picture);
@@ -322,6 +405,7 @@ const drawableOf = (picture: unknown): Drawable | null => {
   const d = picture && typeof picture === "object" && "bitmap" in picture ? (picture as Decoded).bitmap : picture;
   if (typeof ImageBitmap !== "undefined" && d instanceof ImageBitmap) return d;
   if (typeof HTMLImageElement !== "undefined" && d instanceof HTMLImageElement) return d;
+  if (typeof HTMLCanvasElement !== "undefined" && d instanceof HTMLCanvasElement) return d;
   return null;
 };
 
@@ -330,6 +414,7 @@ export function release(picture: Decoded | Drawable | null | undefined): void {
   try {
     const d = drawableOf(picture);
     if (d && "close" in d) d.close();
+    else if (typeof HTMLCanvasElement !== "undefined" && d instanceof HTMLCanvasElement) d.width = d.height = 0;
     else if (d) d.removeAttribute("src");
   } catch {
     // already gone

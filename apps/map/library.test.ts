@@ -55,6 +55,7 @@ async function setup(opts: Setup = {}) {
   const kv: KvStore = {
     ...raw,
     set: async (key, value) => (key === "maps" && failing.maps ? { ok: false, error: failing.maps } : raw.set(key, value)),
+    update: async (keys, fn, quick) => (keys.includes("maps") && failing.maps ? { ok: false, error: failing.maps } : raw.update!(keys, fn, quick)),
   };
   const memory = openPictures(null);
   const pictures: PictureStore = {
@@ -279,11 +280,11 @@ describe("adding a picture", () => {
     expect(t.calls).toEqual([]);
   });
 
-  test("when only the list write fails, the card shows, the warning stays and Grid alignment opens", async () => {
+  test("when only the list write fails, the card shows, the failure is answered, the warning stays and Grid alignment opens", async () => {
     const t = await setup({ seeded: [rec("old")] });
     t.failing.maps = "This device is out of storage space for the app. Export something you no longer need, then delete it.";
     const r = await t.tab.addPicture(PNG_URL, "New");
-    expect(r.ok).toBe(true);
+    expect(r).toMatchObject({ ok: false, error: t.failing.maps });
     expect(cardNames()).toEqual(["New", "old"]);
     expect(toastLine()).toEqual(["warn", t.failing.maps]);
     expect(t.calls).toEqual(["align New then show"]);

@@ -12,7 +12,7 @@ import { glyph, withGlyph } from "./glyphs";
 import { addToSceneSheet as sceneSheet } from "./scenes";
 import { importLink, send as sendMap } from "./mapfiles";
 import * as store from "./store";
-import { cut, normaliseName } from "./store";
+import { cut, dropBidi, normaliseName } from "./store";
 import type { GridRecord, MapRecord } from "./store";
 import * as blobs from "./blobs";
 import * as calib from "./calib";
@@ -40,7 +40,7 @@ export type AppObject = {
 /** The map name made from a picked file's name: dungeon_level-2.PNG gives dungeon level 2. */
 export function baseName(fileName: unknown, fallback = "Imported map"): string {
   const name = typeof fileName === "string" && fileName !== "" ? fileName : fallback;
-  const out = name
+  const out = dropBidi(name)
     .replace(/\.[A-Za-z0-9]{2,5}$/, "")
     .replace(/[_-]+/g, " ")
     .trim();
@@ -349,10 +349,36 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
 
   // ---- the map options sheet
 
+  // The sheets open on one map (its options, its rename): another tab may delete the map.
+  const mapSheets = new Set<{ id: string; close: () => void }>();
+
+  function trackSheet(rec: MapRecord, open: (onClose: () => void) => { close: () => void }): void {
+    const entry = { id: rec.id, close: () => {} };
+    const handle = open(() => mapSheets.delete(entry));
+    entry.close = handle.close;
+    mapSheets.add(entry);
+  }
+
+  /**
+   * The library changed under the tab (another tab wrote): redraws, and a sheet open on a map
+   * that is gone closes with a sentence.
+   */
+  function changed(): void {
+    let gone = false;
+    for (const entry of [...mapSheets]) {
+      if (lib.map(entry.id)) continue;
+      mapSheets.delete(entry);
+      entry.close();
+      gone = true;
+    }
+    render();
+    if (gone) toast(store.NO_MAP, { kind: "warn" });
+  }
+
   function mapSheet(rec: MapRecord): void {
     const sample = rec.kind === "sample";
     const blank = rec.kind === "blank";
-    openSheet(rec.name, (body, close) => {
+    trackSheet(rec, (onClose) => openSheet(rec.name, (body, close) => {
       body.appendChild(el("p", "lib-meta", squares(rec) + (sample ? " · sample map" : "")));
       if (typeof rec.notes === "string" && rec.notes) body.appendChild(el("p", "lib-notes", rec.notes));
       const then = (fn: () => void) => () => {
@@ -371,7 +397,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
         withGlyph(button(sample ? "Remove from the library" : "Delete", then(() => void askDelete(rec)), "danger"), "trash"),
       ];
       body.appendChild(h("div", { class: "cf-col lib-option-stack" }, stack));
-    });
+    }, { onClose }));
   }
 
   /** Offers the scenes for `rec`, and a new scene holding it. */
@@ -394,7 +420,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
   // ---- the rename sheet
 
   function renameSheet(rec: MapRecord): void {
-    openSheet("Rename", (body, close) => {
+    trackSheet(rec, (onClose) => openSheet("Rename", (body, close) => {
       const id = `lib-name-${rec.id}`;
       const field = h("input", { id, type: "text", maxlength: String(NAME_MAX), autocomplete: "off", spellcheck: "false" });
       field.value = cut(String(rec.name), NAME_MAX);
@@ -422,7 +448,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
         h("div", { class: "cf-row cf-row-end" }, [button("Cancel", () => close()), button("Save", () => void save(), "primary")]),
         alert,
       );
-    });
+    }, { onClose }));
   }
 
   // ---- the blank-grid sheet
@@ -540,15 +566,16 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
 
   /**
    * Stores a prepared picture map at the front of the library and moves on to its alignment.
-   * Fails only when the picture itself could not be stored; then nothing is added.
+   * When the picture itself cannot be stored nothing is added; when only the list write fails
+   * the map stays for this run and the failure is answered with it (`map`).
    */
   async function finishAdd(rec: MapRecord, picture: Blob, thumbnail?: Blob | null, fileName?: string): Promise<Result> {
     const r = (await lib.addImage(rec, picture, thumbnail ?? null)) as Result & { map?: MapRecord; durable?: boolean };
     if (!r.ok && !r.map) return refuse({ ok: false, error: String(r.error) });
     render();
     if (!r.ok) {
-      // The list write failed: the map is here for this run and its picture is stored. The
-      // warning stays on screen rather than being replaced by the success line.
+      // The list write failed: the map is here for this run only, and that is told, not
+      // reported as added. The warning stays on screen rather than a success line.
       toast(r.error, { kind: "warn" });
     } else if (isAligned(rec)) {
       toast(`Added ${rec.name}, aligned and ready to show.`, { kind: "ok" });
@@ -556,12 +583,14 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
       toast(`Added ${rec.name}. Align its grid so its squares are one inch.`, { kind: "ok" });
     }
     if (!isAligned(rec)) void app?.align(rec, typeof fileName === "string" ? { thenShow: true, fileName } : { thenShow: true });
+    if (!r.ok) return { ok: false, error: String(r.error), map: rec, durable: r.durable !== false };
     return { ok: true, map: rec, durable: r.durable !== false };
   }
 
   return {
     init,
     render,
+    changed,
     mapSheet,
     renameSheet,
     addToSceneSheet,
@@ -579,4 +608,4 @@ export type MapsTab = ReturnType<typeof createMapsTab>;
 // The app's one Maps tab, over the app's library and picture store.
 const tab = createMapsTab();
 
-export const { init, render, mapSheet, renameSheet, addToSceneSheet, blankSheet, importPicture, addPicture, finishAdd } = tab;
+export const { init, render, changed, mapSheet, renameSheet, addToSceneSheet, blankSheet, importPicture, addPicture, finishAdd } = tab;

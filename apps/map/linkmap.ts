@@ -10,7 +10,7 @@ import * as images from "./images";
 import type { Drawable } from "./images";
 import { MIN_CELL, mod } from "./scale";
 import type { PictureResult } from "./show/view";
-import { GRID_TYPES, newId as storeNewId, type GridRecord, type GridType, type MapRecord } from "./store";
+import { dropBidi, GRID_TYPES, newId as storeNewId, type GridRecord, type GridType, type MapRecord } from "./store";
 
 /** The largest picture sent as it is stored; a larger one travels as its display copy. */
 export const SEND_LIMIT = 17 * 1024 * 1024;
@@ -66,12 +66,13 @@ function cut(text: string, max: number): string {
 const CONTROL = /[\u0000-\u001f\u007f]/g;
 
 function tidy(value: unknown): string {
-  return typeof value === "string" ? value.replace(CONTROL, " ").replace(/\s+/g, " ").trim() : "";
+  return typeof value === "string" ? dropBidi(value).replace(CONTROL, " ").replace(/\s+/g, " ").trim() : "";
 }
 
 /**
- * A clean map name of at most 80 units: control characters and runs of white space become one
- * space, the ends are trimmed; an empty result takes the fallback, else "Received map".
+ * A clean map name of at most 80 units: the bidirectional controls dropped, control characters
+ * and runs of white space become one
+ * space each, the ends are trimmed; an empty result takes the fallback, else "Received map".
  */
 export function cleanName(value: unknown, fallback?: unknown): string {
   // The fallback is a Link's title, as outside as the name itself, so it is tidied alike: a

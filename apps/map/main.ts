@@ -133,6 +133,18 @@ const loadAlign = onFirstUse(
   (mod) => (alignView = mod),
 );
 
+/** How long after start-up the pictures no map names are looked for, in the next idle moment. */
+export const SWEEP_MS = 1500;
+
+/** Removes left-behind pictures once the first screen is up, never before. */
+function sweepLater(): void {
+  const sweep = (): void => void store.sweep();
+  setTimeout(() => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(sweep, { timeout: SWEEP_MS });
+    else sweep();
+  }, SWEEP_MS);
+}
+
 /** How long after start-up the views' code is fetched, in the next idle moment. */
 export const WARM_MS = 1000;
 
@@ -214,10 +226,12 @@ export async function receiveMap(env: unknown): Promise<Result> {
   if (choice === "cancel") return { ok: true, message: "Nothing was added." };
   go("maps");
   const added = (await library.finishAdd(got.rec, got.blob, got.thumb)) as Result;
-  if (!added.ok) return added;
+  // A map the device could not keep is told, never reported as received.
+  if (!added.ok) return { ok: false, error: typeof added.error === "string" && added.error ? added.error : "That map could not be kept on this device." };
   if (choice === "replace" && namesake) {
-    // Only once the new map is stored, so a picture the device cannot keep loses nothing.
-    await store.removeMap(namesake.id);
+    // Only once the new map is stored, so a picture the device cannot keep loses nothing; the
+    // new map takes the old one's place in every scene.
+    await store.replaceMap(namesake.id, got.rec.id);
     redrawMapsTab();
   }
   return { ok: true, message: got.aligned ? `Received ${name}, aligned and ready to show.` : `Received ${name}. Align its grid next.` };
@@ -347,9 +361,17 @@ export function boot(loadError: string | null): void {
       forgetReturn();
     }
   });
+  // Another tab changed the library: the drawn tabs follow at once.
+  store.onChange(() => {
+    library.changed();
+    const now = sh?.current();
+    if (now === "scenes") scenes.render();
+    else if (now === "calibrate") calibrate.render();
+  });
   setDebugHooks();
   registerOffline();
   warmViews();
+  sweepLater();
   if (loadError !== null) toast(`The library could not be read on this device (${loadError}).`, { kind: "warn" });
 }
 

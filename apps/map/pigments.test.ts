@@ -33,6 +33,7 @@ describe("board pigments", () => {
       pg.LIGHTNING,
       ...pg.SURFACES.flatMap((s) => [s.ground, s.fleck]),
       ...Object.values(pg.MEASURE),
+      ...pg.MEASURE_INKS.flatMap((i) => [i.stroke, i.fill]),
       ...Object.values(pg.ALIGN),
     ];
     for (const c of colours) {
@@ -40,5 +41,28 @@ describe("board pigments", () => {
       expect(/^#[0-9a-f]{6}$/.test(c) || (rgba !== null && rgba.slice(1, 4).every((n) => Number(n) <= 255)), c).toBe(true);
     }
     expect(pg.TINTS.every((t) => t.a >= 0 && t.a <= 1 && (t.color === null) === (t.id === "daylight"))).toBe(true);
+  });
+
+  test("the four measuring inks start with the amber and stand apart from the grid inks, the ruler and each other", () => {
+    expect(pg.MEASURE_INKS.map((i) => i.id)).toEqual(["amber", "magenta", "lime", "coral"]);
+    expect(pg.MEASURE_INKS[0]).toMatchObject({ stroke: pg.MEASURE.stroke, fill: pg.MEASURE.fill });
+    const rgb = (c: string) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16));
+    const hue = (c: string) => {
+      const [r, g, b] = rgb(c).map((n) => n / 255) as [number, number, number];
+      const mx = Math.max(r, g, b);
+      const d = mx - Math.min(r, g, b);
+      const h = mx === r ? ((g - b) / d) % 6 : mx === g ? (b - r) / d + 2 : (r - g) / d + 4;
+      return (h * 60 + 360) % 360;
+    };
+    const apart = (a: number, b: number) => Math.min(Math.abs(a - b), 360 - Math.abs(a - b));
+    const strokes = pg.MEASURE_INKS.map((i) => i.stroke);
+    for (const [i, a] of strokes.entries()) {
+      // bright: legible over the black halo on any map
+      expect(Math.max(...rgb(a)), a).toBeGreaterThanOrEqual(0xff);
+      expect([...GRID_PIGMENTS.slice(0, 3), pg.MEASURE.ruler]).not.toContain(a);
+      expect(apart(hue(a), hue(pg.MEASURE.ruler)), a).toBeGreaterThan(60);
+      for (const b of strokes.slice(i + 1)) expect(apart(hue(a), hue(b)), `${a} ${b}`).toBeGreaterThan(30);
+    }
+    expect([0, 1, 5, -1, 2.5, "x"].map((n) => pg.measureInk(n).id)).toEqual(["amber", "magenta", "magenta", "coral", "amber", "amber"]);
   });
 });

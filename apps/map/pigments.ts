@@ -51,6 +51,25 @@ export const MEASURE = Object.freeze({
   handle: "#ffffff",
 });
 
+export type MeasureInk = Readonly<{ id: string; name: string; stroke: string; fill: string }>;
+
+// Templates laid over one another each take the next of these, so every outline still reads
+// where they overlap. Amber first (the measuring ink above); the others are far from it, from
+// one another, from the grid's black, white and cyan and from the ruler's cyan, and each is
+// bright enough over the black halo to read on a dark map and a pale one.
+export const MEASURE_INKS: readonly MeasureInk[] = freezeAll([
+  { id: "amber", name: "Amber", stroke: MEASURE.stroke, fill: MEASURE.fill },
+  { id: "magenta", name: "Magenta", stroke: "#ff4fd8", fill: "rgba(255, 79, 216, 0.22)" },
+  { id: "lime", name: "Lime", stroke: "#9bff3a", fill: "rgba(155, 255, 58, 0.22)" },
+  { id: "coral", name: "Coral", stroke: "#ff6a4a", fill: "rgba(255, 106, 74, 0.22)" },
+]);
+
+/** The measuring ink of a template's ink number; any other number wraps round the four. */
+export function measureInk(n: unknown): MeasureInk {
+  const i = typeof n === "number" && Number.isInteger(n) ? ((n % MEASURE_INKS.length) + MEASURE_INKS.length) % MEASURE_INKS.length : 0;
+  return MEASURE_INKS[i]!;
+}
+
 export const ALIGN = Object.freeze({
   mark: "#00e5ff",
   halo: "#000000",

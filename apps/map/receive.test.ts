@@ -9,12 +9,13 @@ const seam = vi.hoisted(() => ({
   finishAdd: vi.fn(),
   addPicture: vi.fn(),
   removeMap: vi.fn(),
+  replaceMap: vi.fn(),
   showOpen: false,
 }));
 
 vi.mock("./store", async (importOriginal) => {
   const real = await importOriginal<typeof import("./store")>();
-  return { ...real, load: async () => ({ ok: true }), removeMap: seam.removeMap };
+  return { ...real, load: async () => ({ ok: true }), removeMap: seam.removeMap, replaceMap: seam.replaceMap };
 });
 vi.mock("./linkmap", async (importOriginal) => ({ ...(await importOriginal<typeof import("./linkmap")>()), readPayload: seam.readPayload }));
 vi.mock("./library", async (importOriginal) => ({
@@ -64,6 +65,7 @@ beforeEach(() => {
   seam.finishAdd.mockReset().mockResolvedValue({ ok: true });
   seam.addPicture.mockReset();
   seam.removeMap.mockReset().mockResolvedValue({ ok: true });
+  seam.replaceMap.mockReset().mockResolvedValue({ ok: true });
   seam.showOpen = false;
 });
 afterEach(() => {
@@ -92,7 +94,8 @@ describe("a received map", () => {
       label === "Cancel" ? { ok: true, message: "Nothing was added." } : { ok: true, message: "Received Crypt, aligned and ready to show." },
     );
     expect(seam.finishAdd).toHaveBeenCalledTimes(added);
-    expect(seam.removeMap.mock.calls.map((c) => c[0])).toEqual(removed);
+    expect(seam.replaceMap.mock.calls).toEqual(removed.map((id) => [id, "m-new"]));
+    expect(seam.removeMap).not.toHaveBeenCalled();
   });
 
   test("closing the question by Back is a cancel", async () => {
@@ -110,7 +113,17 @@ describe("a received map", () => {
     const done = main.receiveMap(ENV);
     await answer("Replace mine");
     expect(await done).toEqual({ ok: false, error: "This device is out of space for map pictures." });
-    expect(seam.removeMap).not.toHaveBeenCalled();
+    expect(seam.replaceMap).not.toHaveBeenCalled();
+  });
+
+  test("a map whose list write fails is told, not reported received, and replaces nothing", async () => {
+    seam.readPayload.mockResolvedValue(received(rec("m-new", "Crypt", 40)));
+    const full = "This device is out of storage space for the app. Export something you no longer need, then delete it.";
+    seam.finishAdd.mockResolvedValue({ ok: false, error: full, map: rec("m-new", "Crypt", 40) });
+    const done = main.receiveMap(ENV);
+    await answer("Replace mine");
+    expect(await done).toEqual({ ok: false, error: full });
+    expect(seam.replaceMap).not.toHaveBeenCalled();
   });
 
   test("a payload refusal comes back as it is; a Link of another kind is sent to its app", async () => {

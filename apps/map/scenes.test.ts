@@ -56,6 +56,10 @@ async function setup(opts: Setup = {}) {
       writes.push(key);
       return key === "scenes" && failing.scenes ? { ok: false, error: failing.scenes } : raw.set(key, value);
     },
+    update: async (keys, fn, quick) => {
+      writes.push(...keys.filter((k) => k !== "rev"));
+      return keys.includes("scenes") && failing.scenes ? { ok: false, error: failing.scenes } : raw.update!(keys, fn, quick);
+    },
   };
   const pictures = openPictures(null);
   const library = createLibrary({ kv, pictures, readIndex: async () => null });
@@ -90,7 +94,6 @@ function find(label: string, root: ParentNode = topSheet() ?? document): HTMLBut
   return b;
 }
 const press = (label: string, root?: ParentNode) => find(label, root).click();
-const settle = () => new Promise((r) => setTimeout(r, 0));
 const names = (t: Awaited<ReturnType<typeof setup>>) => t.library.scenes().map((s) => s.name);
 const storedScenes = async (t: Awaited<ReturnType<typeof setup>>) => (await t.raw.get("scenes")) as { name: string; items: string[] }[];
 
@@ -362,8 +365,7 @@ describe("changing a scene from its card", () => {
     expect(find("Delete").className).toContain("danger");
     press(answer);
     await vi.waitFor(() => expect(names(t)).toEqual(left));
-    await settle();
-    expect(cards().map((c) => c.querySelector(".scn-name")!.textContent)).toEqual(left);
+    await vi.waitFor(() => expect(cards().map((c) => c.querySelector(".scn-name")!.textContent)).toEqual(left));
     expect(t.library.maps()).toHaveLength(3);
   });
 

@@ -22,6 +22,13 @@ function counting(kv: KvStore) {
       }
       return kv.set(key, value);
     },
+    async update(keys, fn, quick) {
+      writes.push(...keys.filter((k) => k !== "rev"));
+      if (failWith) {
+        return { ok: false, error: failWith === "quota" ? QUOTA_SENTENCE : String(failWith) };
+      }
+      return kv.update!(keys, fn, quick);
+    },
   };
   return { kv: wrapped, writes, fail: (e: unknown) => void (failWith = e) };
 }
@@ -36,7 +43,7 @@ function device(opts: { index?: unknown; pictures?: PictureStore } = {}) {
     const lib = createLibrary({ kv: c.kv, pictures, readIndex: async () => index });
     return { lib, ...c };
   };
-  return { raw, run, pictures };
+  return { raw, run, pictures, factory };
 }
 
 function imageRec(id: string, name = id): MapRecord {
@@ -173,7 +180,7 @@ describe("loading and seeding", () => {
   });
 
   test.each([
-    ["one read of the five keys", true],
+    ["one read of the stored keys", true],
     ["a handle without getMany: a get per key", false],
   ])("the stored library loads through %s", async (_, many) => {
     const good = imageRec("m1", "Good");
@@ -190,7 +197,8 @@ describe("loading and seeding", () => {
     };
     if (!many) delete kv.getMany;
     const r = await createLibrary({ kv, pictures: openPictures(null), readIndex: async () => INDEX }).load();
-    expect(reads).toEqual(many ? ["getMany maps,scenes,profiles,prefs,seeded"] : ["maps", "scenes", "profiles", "prefs", "seeded"].map((k) => `get ${k}`));
+    // `rev`, the count of list writes, tells a later write whether another tab wrote since.
+    expect(reads).toEqual(many ? ["getMany maps,scenes,profiles,prefs,seeded,rev"] : ["maps", "scenes", "profiles", "prefs", "seeded", "rev"].map((k) => `get ${k}`));
     expect(r).toMatchObject({ ok: true, maps: [good], scenes: [{ id: "s1" }], profiles: { list: [], active: {} } });
     expect(r.prefs.boost).toBe(false);
     expect(r.samples).toHaveLength(7);
@@ -524,4 +532,98 @@ test("new ids: prefix, base-36 time, five random characters, unique", () => {
   expect(time).toBeGreaterThanOrEqual(before);
   expect(time).toBeLessThanOrEqual(Date.now());
   expect(newId()).toMatch(/^m/);
+});
+
+describe("a read that fails at start-up", () => {
+  /** The run's key-value store, whose first getMany cannot read `unread`. */
+  function failingOnce(kv: KvStore, unread: string) {
+    let left = 1;
+    return {
+      ...kv,
+      async getMany(keys: readonly string[]) {
+        const r = await kv.getMany!(keys);
+        if (left-- <= 0 || !keys.includes(unread)) return r;
+        return { values: r.values.map((v, i) => (keys[i] === unread ? null : v)), failed: [unread], error: "Disk I/O failed" };
+      },
+    } satisfies KvStore;
+  }
+
+  test.each(["seeded", "maps"])("of %s seeds nothing, writes over nothing, says so, and the next start reads it", async (unread) => {
+    const d = device();
+    const first = d.run().lib;
+    await first.load();
+    await first.addRecord(imageRec("m-mine", "Mine"));
+    const before = await d.raw.get("maps");
+
+    const c = counting(openStore("map", { indexedDB: d.factory }));
+    const lib = createLibrary({ kv: failingOnce(c.kv, unread), pictures: d.pictures, readIndex: async () => INDEX });
+    const r = await lib.load();
+    expect(r).toMatchObject({ ok: false, error: "Disk I/O failed" });
+    expect(c.writes).toEqual([]);
+    expect(await d.raw.get("maps")).toEqual(before);
+    if (unread === "maps") {
+      // A change made now joins the stored list instead of replacing it.
+      expect(lib.maps()).toEqual([]);
+      expect(await lib.addRecord(imageRec("m-new", "New"))).toMatchObject({ ok: true });
+      expect(lib.maps().map((m) => m.id)).toEqual(["m-new", "m-mine", ...SAMPLE_IDS.map((id) => `sample-${id}`)]);
+    }
+    const next = d.run().lib;
+    expect(await next.load()).toMatchObject({ ok: true });
+    expect(next.maps().filter((m) => m.id === "m-mine")).toHaveLength(1);
+    expect(next.maps()).toHaveLength(unread === "maps" ? 9 : 8);
+  });
+});
+
+describe("replacing and sweeping", () => {
+  const anyLock = { request: (async (_n: string, _o: unknown, fn: () => Promise<unknown>) => fn()) as unknown as LockManager["request"] };
+
+  test("replaceMap puts the new map in the old one's place in every scene and deletes the old pictures", async () => {
+    const pictures = openPictures(null);
+    const d = device({ pictures });
+    const { lib } = d.run();
+    await lib.load();
+    await lib.addImage(imageRec("m-old", "Crypt"), new Blob(["a"]));
+    await lib.addImage(imageRec("m-new", "Crypt"), new Blob(["b"]));
+    const s1 = (await lib.addScene("One")).scene;
+    s1.items.push("sample-cave", "m-old", "m-old");
+    const s2 = (await lib.addScene("Two")).scene;
+    s2.items.push("m-old");
+    await lib.saveScenes();
+    expect(await lib.replaceMap("m-old", "m-new")).toEqual({ ok: true });
+    expect(lib.map("m-old")).toBeNull();
+    expect(await d.raw.get("scenes")).toEqual([
+      { id: s1.id, name: "One", items: ["sample-cave", "m-new", "m-new"] },
+      { id: s2.id, name: "Two", items: ["m-new"] },
+    ]);
+    expect(await pictures.get("img:m-old")).toBeNull();
+    expect(await pictures.get("img:m-new")).not.toBeNull();
+  });
+
+  test("the sweep removes pictures and thumbnails no map names, and only those", async () => {
+    const pictures = openPictures(new IDBFactory());
+    const d = device({ pictures });
+    const lib = createLibrary({ kv: openStore("map", { indexedDB: d.factory }), pictures, readIndex: async () => INDEX, locks: anyLock });
+    await lib.load();
+    await lib.addImage(imageRec("m-kept"), new Blob(["a"]), new Blob(["t"]));
+    for (const k of ["img:m-left", "thumb:m-left", "thumb:m-gone", "other"]) await pictures.put(k, new Blob(["x"]));
+    expect(await lib.sweep()).toEqual({ removed: 3 });
+    expect((await pictures.keys!())!.sort()).toEqual(["img:m-kept", "other", "thumb:m-kept"]);
+    expect(await lib.sweep()).toEqual({ removed: 0 });
+  });
+
+  test("without the platform's locks the sweep removes nothing", async () => {
+    const pictures = openPictures(null);
+    await pictures.put("img:m-left", new Blob(["x"]));
+    const lib = createLibrary({ kv: openStore("map", { indexedDB: new IDBFactory() }), pictures, readIndex: async () => null, locks: null });
+    await lib.load();
+    expect(await lib.sweep()).toEqual({ removed: 0 });
+    expect(await pictures.get("img:m-left")).not.toBeNull();
+  });
+});
+
+test("typed names drop the bidirectional embedding, override and isolate controls", () => {
+  const controls = "\u202a\u202b\u202c\u202d\u202e\u2066\u2067\u2068\u2069";
+  expect(normaliseName(`Crypt ${controls}gnp.exe`, 80)).toBe("Crypt gnp.exe");
+  // the marks that only nudge direction, and other scripts, stay
+  expect(normaliseName("\u200fשלום\u200e", 80)).toBe("\u200fשלום\u200e");
 });

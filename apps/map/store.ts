@@ -1,10 +1,16 @@
-// The map library: maps, scenes, calibration profiles and preferences. Loaded once at start-up,
-// held in memory for the whole run, and written back whole after every change. The in-memory
-// copy is the truth for the running app: a failed write only fails to persist, and its result
-// carries the sentence the caller shows. Pictures of imported maps live in the picture store.
-import { openStore, type KvStore, type WriteResult } from "../shared/kv";
+// The map library: maps, scenes, calibration profiles and preferences. Loaded at start-up,
+// held in memory for the whole run, and written back after every change. The in-memory copy is
+// the truth for the running app: a failed write only fails to persist, and its result carries
+// the sentence the caller shows. Pictures of imported maps live in the picture store.
+//
+// The app may be open in more than one tab. Each write merges this tab's changes with what
+// the others stored, by id, inside the write's own transaction (so no write lands between the
+// read and the write), then tells the other tabs, which read the written keys again and merge
+// them into what they show.
+import { openStore, type KvStore, type ReadMany, type WriteResult } from "../shared/kv";
 import * as blobs from "./blobs";
 import type { PictureStore } from "./blobs";
+import { copy, merge, syncInto } from "./merge";
 
 export type GridType = "square" | "hex-flat" | "hex-pointy" | "none";
 
@@ -102,7 +108,12 @@ export const DEFAULT_PREFS: Readonly<Prefs> = Object.freeze({
 }) as Readonly<Prefs>;
 
 export const INDEX_PATH = "assets/maps/index.json";
-const LOAD_KEYS = ["maps", "scenes", "profiles", "prefs", "seeded"] as const;
+/**
+ * A count that every write of the lists raises in its own transaction: a tab that finds the
+ * count it last read or wrote knows no other tab wrote since, and writes its lists unmerged.
+ */
+const REV = "rev";
+const LOAD_KEYS = ["maps", "scenes", "profiles", "prefs", "seeded", REV] as const;
 export const NO_MAP = "That map is no longer in the library.";
 export const NO_SCENE = "That scene is no longer here.";
 
@@ -137,12 +148,21 @@ export function cut(text: string, max: number): string {
   return last >= 0xd800 && last <= 0xdbff ? s.slice(0, -1) : s;
 }
 
+// The bidirectional embedding, override and isolate controls: kept in a name, one of them makes
+// a card show "gnp.exe" as "exe.png", so no name the app keeps carries them.
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+
+/** The text without its bidirectional embedding, override and isolate controls. */
+export function dropBidi(text: string): string {
+  return text.replace(BIDI_CONTROLS, "");
+}
+
 /**
- * A name the person typed, alike for maps, scenes and projector set-ups: every run of white
- * space one space, both ends trimmed, cut to the field's limit.
+ * A name the person typed, alike for maps, scenes and projector set-ups: the bidirectional
+ * controls dropped, every run of white space one space, both ends trimmed, cut to the limit.
  */
 export function normaliseName(text: unknown, max: number): string {
-  return cut(String(text ?? "").replace(/\s+/g, " ").trim(), max);
+  return cut(dropBidi(String(text ?? "")).replace(/\s+/g, " ").trim(), max);
 }
 
 export function newId(prefix = "m"): string {
@@ -218,17 +238,64 @@ export async function fetchIndex(path = INDEX_PATH): Promise<unknown> {
   }
 }
 
+/** The notice a tab sends the others of this origin after it wrote: which keys to read again. */
+export const CHANNEL = "corvane-map-library";
+/** Held shared while a picture is stored and its map joins the list; the sweep holds it alone. */
+export const ADD_LOCK = "corvane-map-adding";
+
+/** The keys whose lists and records this library merges with what other tabs wrote. */
+type ListKey = "maps" | "scenes" | "profiles" | "prefs";
+const LIST_KEYS: readonly ListKey[] = ["maps", "scenes", "profiles", "prefs"];
+
+export type Channel = {
+  postMessage(msg: unknown): void;
+  onmessage: ((e: { data: unknown }) => void) | null;
+  close?(): void;
+};
+
 export type LibraryDeps = {
   kv?: KvStore;
   pictures?: PictureStore;
   readIndex?: () => Promise<unknown>;
+  /** Where notices between tabs go; null for none. */
+  channel?: Channel | null;
+  /** The origin's locks, which keep the sweep of left-behind pictures off a map being added. */
+  locks?: Pick<LockManager, "request"> | null;
 };
+
+function platformChannel(): Channel | null {
+  try {
+    return typeof BroadcastChannel === "undefined" ? null : (new BroadcastChannel(CHANNEL) as unknown as Channel);
+  } catch {
+    return null;
+  }
+}
+
+function platformLocks(): Pick<LockManager, "request"> | null {
+  try {
+    return typeof navigator !== "undefined" && navigator.locks ? navigator.locks : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored value of a key as the library reads it (records it cannot use dropped). */
+function usable(key: ListKey, raw: unknown): unknown {
+  if (key === "maps") return usableMaps(raw);
+  if (key === "scenes") return usableScenes(raw);
+  if (key === "profiles") return usableProfiles(copy(raw));
+  return mergePrefs(raw);
+}
+
+export type SweepResult = { removed: number };
 
 /** A library over its own key-value store and picture store (fresh ones per test). */
 export function createLibrary(deps: LibraryDeps = {}) {
   const kv = deps.kv ?? openStore("map");
   const pictures: PictureStore = deps.pictures ?? blobs;
   const readIndex = deps.readIndex ?? (() => fetchIndex());
+  const channel = deps.channel === undefined ? null : deps.channel;
+  const locks = deps.locks === undefined ? platformLocks() : deps.locks;
 
   let mapList: MapRecord[] = [];
   let sceneList: SceneRecord[] = [];
@@ -245,33 +312,144 @@ export function createLibrary(deps: LibraryDeps = {}) {
     samples: sampleList,
   });
 
-  const readKeys = (keys: readonly string[]): Promise<unknown[]> =>
-    kv.getMany ? kv.getMany(keys) : Promise.all(keys.map((k) => kv.get(k)));
+  const readKeys = async (keys: readonly string[]): Promise<ReadMany> =>
+    kv.getMany ? kv.getMany(keys) : { values: await Promise.all(keys.map((k) => kv.get(k))), failed: [] };
+
+  // What this tab last read or wrote of each key, as the library reads it: the base of the
+  // merge with other tabs' writes. A key missing here could not be read: nothing is known of
+  // it, so a write merges with whatever is stored and never writes over it.
+  // Kept as JSON text: making it costs a fraction of a structured copy, and it is read back
+  // only when another tab wrote in between.
+  const base = new Map<ListKey, string>();
+  const baseOf = (k: ListKey): unknown => JSON.parse(base.get(k)!) as unknown;
+  // The write count as this tab last read or wrote it; null when unknown (then every write merges).
+  let knownRev: number | null = null;
+  const listeners: ((keys: string[]) => void)[] = [];
+
+  const live = (key: ListKey): Record<string, unknown> | unknown[] =>
+    key === "maps" ? mapList : key === "scenes" ? sceneList : key === "profiles" ? profileRec : prefsRec;
+
+  /** Merges a stored value into the live one over the base; answers the merged value. */
+  function mergeIn(key: ListKey, raw: unknown): unknown {
+    const stored = usable(key, raw);
+    // Absent: never written, or the database was deleted under us; what this tab holds stays.
+    const b = raw === undefined || raw === null || !base.has(key) ? null : baseOf(key);
+    const merged = merge(b, live(key), stored);
+    syncInto(live(key), merged);
+    return merged;
+  }
+
+  // Writes and re-reads of this tab run one after another, so each merges over a settled base.
+  let queue: Promise<unknown> = Promise.resolve();
+  function inTurn<T>(fn: () => Promise<T>): Promise<T> {
+    const p = queue.then(fn);
+    queue = p.catch(() => undefined);
+    return p;
+  }
+
+  /** Writes the keys merged with what is stored, in one transaction, then tells the other tabs. */
+  function write(keys: readonly ListKey[]): Promise<Result> {
+    return inTurn(async () => {
+      if (!kv.update) {
+        const rs = await Promise.all(keys.map((k) => kv.set(k, live(k))));
+        return rs.find((r) => !r.ok) ?? { ok: true };
+      }
+      const written: string[] = [];
+      let rev = 0;
+      const countOf = (found: unknown) => (typeof found === "number" && Number.isFinite(found) ? found : 0);
+      const r = await kv.update(
+        [REV, ...keys],
+        // Another tab wrote since: each list merged with what it stored.
+        (stored) => {
+          rev = countOf(stored[0]) + 1;
+          const out = keys.map((k, i) => mergeIn(k, stored[i + 1]));
+          out.forEach((v, i) => (written[i] = JSON.stringify(v)));
+          return [rev, ...out];
+        },
+        // Nobody wrote since this tab last read or wrote: the lists go as they are, unread.
+        (found) => {
+          if (knownRev === null || countOf(found) !== knownRev || !keys.every((k) => base.has(k))) return undefined;
+          rev = knownRev + 1;
+          const out = keys.map((k) => live(k));
+          out.forEach((v, i) => (written[i] = JSON.stringify(v)));
+          return [rev, ...out];
+        },
+      );
+      if (!r.ok) return r;
+      keys.forEach((k, i) => base.set(k, written[i]!));
+      knownRev = rev;
+      try {
+        channel?.postMessage({ keys });
+      } catch {
+        // the other tabs see it at their next write or start
+      }
+      return r;
+    });
+  }
+
+  /** Reads the keys again after another tab wrote them, keeping this tab's unsaved changes. */
+  function reread(keys: readonly ListKey[]): Promise<void> {
+    return inTurn(async () => {
+      const r = await readKeys(keys);
+      const done: string[] = [];
+      keys.forEach((k, i) => {
+        if (r.failed.includes(k)) return;
+        const raw = r.values[i];
+        mergeIn(k, raw);
+        if (raw !== null && raw !== undefined) base.set(k, JSON.stringify(usable(k, raw)));
+        done.push(k);
+      });
+      if (done.length) for (const fn of listeners.slice()) fn(done);
+    });
+  }
+
+  if (channel) {
+    channel.onmessage = (e) => {
+      const keys = (e?.data as { keys?: unknown } | null)?.keys;
+      if (!Array.isArray(keys)) return;
+      const wanted = LIST_KEYS.filter((k) => keys.includes(k));
+      if (wanted.length && loading) void loading.then(() => reread(wanted));
+    };
+  }
+
+  /** Calls fn with the keys another tab changed, once they are merged in; returns the undo. */
+  function onChange(fn: (keys: string[]) => void): () => void {
+    listeners.push(fn);
+    return () => {
+      const i = listeners.indexOf(fn);
+      if (i >= 0) listeners.splice(i, 1);
+    };
+  }
 
   async function read(): Promise<LoadResult> {
     // The five keys in one read, beside the sample index and the picture store's open.
-    const [[maps, scenes, profiles, prefs, seeded], index] = await Promise.all([
-      readKeys(LOAD_KEYS),
-      readIndex().catch(() => null),
-      pictures.ready(),
-    ]);
+    const [got, index] = await Promise.all([readKeys(LOAD_KEYS), readIndex().catch(() => null), pictures.ready()]);
+    const [maps, scenes, profiles, prefs, seeded, rev] = got.values;
+    const failed = new Set(got.failed);
+    knownRev = failed.size ? null : typeof rev === "number" && Number.isFinite(rev) ? rev : 0;
     try {
       mapList = usableMaps(maps);
       sceneList = usableScenes(scenes);
       profileRec = usableProfiles(profiles);
       prefsRec = mergePrefs(prefs);
       sampleList = usableIndex(index);
+      LIST_KEYS.forEach((k) => {
+        if (!failed.has(k)) base.set(k, JSON.stringify(live(k)));
+      });
     } catch (e) {
       return { ok: false, error: reason(e), ...state() };
     }
-    if (!seeded && sampleList.length) {
+    // A read that failed is no absence: the samples are not seeded over a library that could
+    // not be read, and the next start tries again.
+    if (!seeded && sampleList.length && !failed.has("seeded") && !failed.has("maps")) {
       // Skip samples already in the library: a run whose `seeded` write failed after its
       // `maps` write succeeded must not seed a second copy of every sample.
       const have = new Set(mapList.map((m) => m.id));
       const fresh = sampleList.map(sampleRecord).filter((r) => !have.has(r.id));
-      mapList = [...fresh, ...mapList];
-      await Promise.all([kv.set("maps", mapList), kv.set("seeded", 1)]);
+      mapList.unshift(...fresh);
+      await Promise.all([write(["maps"]), kv.set("seeded", 1)]);
     }
+    if (failed.size) return { ok: false, error: got.error || "storage refused", ...state() };
     return { ok: true, ...state() };
   }
 
@@ -295,22 +473,30 @@ export function createLibrary(deps: LibraryDeps = {}) {
     return sampleList.filter((e) => !have.has(`sample-${e.id}`));
   }
 
-  const saveMaps = () => kv.set("maps", mapList);
-  const saveScenes = () => kv.set("scenes", sceneList);
-  const savePrefs = () => kv.set("prefs", prefsRec);
-  const saveProfiles = () => kv.set("profiles", profileRec);
+  const saveMaps = () => write(["maps"]);
+  const saveScenes = () => write(["scenes"]);
+  const savePrefs = () => write(["prefs"]);
+  const saveProfiles = () => write(["profiles"]);
+
+  /** Runs fn holding the adding lock shared (many adds at once; never during a sweep). */
+  function adding<T>(fn: () => Promise<T>): Promise<T> {
+    if (!locks) return fn();
+    return locks.request(ADD_LOCK, { mode: "shared" }, fn).catch(() => fn()) as Promise<T>;
+  }
 
   async function addImage(
     rec: MapRecord,
     picture: Blob,
     thumb?: Blob | null,
   ): Promise<({ ok: true; durable: boolean } | { ok: false; error: string; durable?: boolean }) & { map?: MapRecord }> {
-    const stored = await pictures.put(blobs.imageKey(rec.id), picture);
-    if (!stored.ok) return stored;
-    if (thumb) await pictures.put(blobs.thumbKey(rec.id), thumb);
-    mapList.unshift(rec);
-    const r = await saveMaps();
-    return r.ok ? { ok: true, durable: stored.durable, map: rec } : { ok: false, error: r.error, durable: stored.durable, map: rec };
+    return adding(async () => {
+      const stored = await pictures.put(blobs.imageKey(rec.id), picture);
+      if (!stored.ok) return stored;
+      if (thumb) await pictures.put(blobs.thumbKey(rec.id), thumb);
+      mapList.unshift(rec);
+      const r = await saveMaps();
+      return r.ok ? { ok: true, durable: stored.durable, map: rec } : { ok: false, error: r.error, durable: stored.durable, map: rec };
+    });
   }
 
   async function addRecord(rec: MapRecord): Promise<Result & { map: MapRecord }> {
@@ -334,8 +520,56 @@ export function createLibrary(deps: LibraryDeps = {}) {
     }
     const pictureDeletes =
       removed?.kind === "image" ? [pictures.del(blobs.imageKey(id)), pictures.del(blobs.thumbKey(id))] : [];
-    const [m, s] = await Promise.all([saveMaps(), saveScenes(), ...pictureDeletes]);
-    return m.ok ? (s as Result) : m;
+    const [r] = await Promise.all([write(["maps", "scenes"]), ...pictureDeletes]);
+    return r as Result;
+  }
+
+  /**
+   * Takes map `oldId` out of the library for `newId` (a received copy that replaces it): the new
+   * map stands where the old one stood in every scene, and the old one's pictures go.
+   */
+  async function replaceMap(oldId: string, newId: string): Promise<Result> {
+    if (!map(newId)) return { ok: false, error: NO_MAP };
+    const i = mapList.findIndex((m) => m.id === oldId);
+    const removed = i >= 0 ? mapList.splice(i, 1)[0] : undefined;
+    for (const s of sceneList) {
+      for (let j = 0; j < s.items.length; j++) if (s.items[j] === oldId) s.items[j] = newId;
+    }
+    const pictureDeletes =
+      removed?.kind === "image" ? [pictures.del(blobs.imageKey(oldId)), pictures.del(blobs.thumbKey(oldId))] : [];
+    const [r] = await Promise.all([write(["maps", "scenes"]), ...pictureDeletes]);
+    return r as Result;
+  }
+
+  /**
+   * Removes stored pictures and thumbnails that no map names: left behind by a list write that
+   * failed, or a page closed between a picture's write and its map's. Waits for every add in
+   * any tab to finish (they hold the adding lock) and reads the stored list afresh, so a map
+   * being added elsewhere keeps its picture. Without the platform's locks it removes nothing.
+   */
+  async function sweep(): Promise<SweepResult> {
+    if (!locks || !pictures.keys) return { removed: 0 };
+    const run = async (): Promise<SweepResult> => {
+      const stored = await pictures.keys!();
+      if (!stored || !stored.length) return { removed: 0 };
+      const r = await readKeys(["maps"]);
+      if (r.failed.length) return { removed: 0 };
+      const named = new Set([...usableMaps(r.values[0]).map((m) => m.id), ...mapList.map((m) => m.id)]);
+      const owner = (key: string) =>
+        key.startsWith("img:") ? key.slice(4) : key.startsWith("thumb:") ? key.slice(6) : null;
+      const left = stored.filter((k) => {
+        const id = owner(k);
+        return id !== null && !named.has(id);
+      });
+      if (!left.length) return { removed: 0 };
+      const done = pictures.delMany ? [await pictures.delMany(left)] : await Promise.all(left.map((k) => pictures.del(k)));
+      return { removed: done.every((d) => d.ok) ? left.length : 0 };
+    };
+    try {
+      return (await locks.request(ADD_LOCK, { mode: "exclusive" }, run)) as SweepResult;
+    } catch {
+      return { removed: 0 };
+    }
   }
 
   async function restoreSamples(): Promise<Result & { count: number }> {
@@ -402,6 +636,9 @@ export function createLibrary(deps: LibraryDeps = {}) {
 
   return {
     load,
+    onChange,
+    sweep,
+    replaceMap,
     maps,
     scenes,
     samples,
@@ -435,11 +672,15 @@ export function createLibrary(deps: LibraryDeps = {}) {
 
 export type Library = ReturnType<typeof createLibrary>;
 
-// The app's one library, over the "map" namespace and the app's picture store.
-const library = createLibrary();
+// The app's one library, over the "map" namespace and the app's picture store, hearing the
+// other tabs of this origin.
+const library = createLibrary({ channel: platformChannel() });
 
 export const {
   load,
+  onChange,
+  sweep,
+  replaceMap,
   maps,
   scenes,
   samples,

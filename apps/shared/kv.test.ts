@@ -117,9 +117,9 @@ describe("getMany", () => {
     const kv = openStore("map", env());
     for (const [k, v] of Object.entries(stored)) await kv.set(k, v);
     const many = await kv.getMany!(asked);
-    expect(many).toEqual([stored.maps, null, stored.prefs, 1, false, stored.maps]);
-    expect(many).toEqual(await Promise.all(asked.map((k) => kv.get(k))));
-    expect(await kv.getMany!([])).toEqual([]);
+    expect(many).toEqual({ values: [stored.maps, null, stored.prefs, 1, false, stored.maps], failed: [] });
+    expect(many.values).toEqual(await Promise.all(asked.map((k) => kv.get(k))));
+    expect(await kv.getMany!([])).toEqual({ values: [], failed: [] });
   });
 
   test("fallback mode: text that does not parse reads as null, the other keys still read", async () => {
@@ -127,10 +127,11 @@ describe("getMany", () => {
     storage.setItem("cnapp.map.maps", "{not json");
     storage.setItem("cnapp.map.seeded", "1");
     const kv = openStore("map", { indexedDB: null, storage });
-    expect(await kv.getMany!(["maps", "seeded"])).toEqual([null, 1]);
+    // text that does not parse is damage, read as absent; it is no failed read
+    expect(await kv.getMany!(["maps", "seeded"])).toEqual({ values: [null, 1], failed: [] });
   });
 
-  test("database mode: the keys share one read-only transaction, and when it aborts every key reads null", async () => {
+  test("database mode: the keys share one read-only transaction; when it aborts every key reads null and is reported unread", async () => {
     const factory = new IDBFactory();
     const kv = openStore("map", { indexedDB: factory });
     await kv.set("seeded", 1);
@@ -148,7 +149,7 @@ describe("getMany", () => {
         modes.push(String(args[1] ?? "readonly"));
         return transaction.apply(this, args);
       };
-      expect(await kv.getMany!(["seeded", "prefs", "maps"])).toEqual([1, { boost: false }, null]);
+      expect(await kv.getMany!(["seeded", "prefs", "maps"])).toEqual({ values: [1, { boost: false }, null], failed: [] });
       expect(modes).toEqual(["readonly"]);
       let n = 0;
       abortOnSecond = true;
@@ -157,12 +158,17 @@ describe("getMany", () => {
         if (abortOnSecond && ++n === 2) this.transaction.abort();
         return req;
       };
-      expect(await kv.getMany!(["seeded", "prefs", "maps"])).toEqual([null, null, null]);
+      expect(await kv.getMany!(["seeded", "prefs", "maps"])).toEqual({
+        values: [null, null, null],
+        failed: ["seeded", "prefs", "maps"],
+        error: expect.any(String),
+      });
+
     } finally {
       dbProto.transaction = transaction;
       storeProto.get = get;
     }
-    expect(await kv.getMany!(["seeded"])).toEqual([1]);
+    expect(await kv.getMany!(["seeded"])).toEqual({ values: [1], failed: [] });
   });
 });
 
@@ -261,4 +267,54 @@ test.each([
   [{}, "The app could not save that on this device (storage refused)."],
 ])("failure sentence for %s", (error, sentence) => {
   expect(failureSentence(error)).toBe(sentence);
+});
+
+describe("a connection closed under the store", () => {
+  test.each([
+    ["upgrades", (f: IDBFactory) => f.open("corvane-map", 2)],
+    ["deletes", (f: IDBFactory) => f.deleteDatabase("corvane-map")],
+  ] as const)("when another tab %s the database, the next write opens it again", async (_, other) => {
+    const factory = new IDBFactory();
+    const kv = openStore("map", { indexedDB: factory });
+    expect(await kv.set("maps", [1])).toEqual({ ok: true });
+    // the other tab's request goes through only once this connection has let go
+    await new Promise<void>((resolve, reject) => {
+      const req = other(factory);
+      req.onsuccess = () => {
+        (req.result as IDBDatabase | undefined)?.close?.();
+        resolve();
+      };
+      req.onerror = () => reject(req.error);
+    });
+    expect(await kv.set("seeded", 1)).toEqual({ ok: true });
+    expect(await kv.getMany!(["seeded"])).toEqual({ values: [1], failed: [] });
+    expect(await kv.mode()).toBe("db");
+  });
+});
+
+describe("update", () => {
+  test("reads and writes the keys in one read-write transaction, in both modes", async () => {
+    for (const env of [{ indexedDB: new IDBFactory() }, { indexedDB: null, storage: memoryStorage() }]) {
+      const kv = openStore("map", env);
+      await kv.set("maps", [1]);
+      const seen: unknown[] = [];
+      const r = await kv.update!(["maps", "scenes"], (stored) => {
+        seen.push(...stored);
+        return [[...(stored[0] as number[]), 2], undefined];
+      });
+      expect(r).toEqual({ ok: true });
+      expect(seen).toEqual([[1], undefined]);
+      expect(await kv.getMany!(["maps", "scenes"])).toEqual({ values: [[1, 2], null], failed: [] });
+    }
+  });
+
+  test("a throw inside fn writes nothing and answers the failure sentence", async () => {
+    const kv = openStore("map", { indexedDB: new IDBFactory() });
+    await kv.set("maps", [1]);
+    const r = await kv.update!(["maps"], () => {
+      throw new Error("no room");
+    });
+    expect(r).toEqual({ ok: false, error: "The app could not save that on this device (no room)." });
+    expect(await kv.get("maps")).toEqual([1]);
+  });
 });

@@ -12,7 +12,16 @@ export type KvStore = {
    * would answer for its key. Handles made by openStore always have it; a hand-made handle may
    * leave it out, and its callers then `get` key by key.
    */
-  getMany?(keys: readonly string[]): Promise<unknown[]>;
+  getMany?(keys: readonly string[]): Promise<ReadMany>;
+  /**
+   * Reads the keys and writes what `fn` makes of them, in one read-write transaction, so no
+   * other tab's write lands between the read and the write. `fn` gets the stored values
+   * (undefined for a key never written) and answers the values to put, in the same order;
+   * undefined leaves that key as it is. With `quick`, the first key is read alone first:
+   * values `quick` answers for it are put without reading the other keys; undefined goes on
+   * to read them all for `fn`. A hand-made handle may leave it out.
+   */
+  update?(keys: readonly string[], fn: (stored: unknown[]) => unknown[], quick?: (first: unknown) => unknown[] | undefined): Promise<WriteResult>;
   set(key: string, value: unknown): Promise<WriteResult>;
   del(key: string): Promise<WriteResult>;
   keys(): Promise<string[]>;
@@ -20,6 +29,13 @@ export type KvStore = {
   /** Settles once the database open has: "db" or "fallback". */
   mode(): Promise<"db" | "fallback">;
 };
+
+/**
+ * The values of several keys, in the order asked; each is what `get` would answer for its key.
+ * `failed` lists the keys that could not be read (a failed read is not an absent key: a caller
+ * must not write defaults over it), with the reason in `error`.
+ */
+export type ReadMany = { values: unknown[]; failed: string[]; error?: string };
 
 /** Where a store keeps its data; tests hand in a fresh IDBFactory or a fake string store. */
 export type KvEnv = {
@@ -70,13 +86,19 @@ export function failureSentence(e: unknown): string {
   return `The app could not save that on this device (${errorDetail(e)}).`;
 }
 
-type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown; closed?: boolean };
 
 /**
  * Opens a database and settles with it, or with null when the platform refuses: no factory,
  * a failed or blocked open, or a throw. Shared with the picture store.
  */
-export function openDatabase(factory: IDBFactory | null | undefined, name: string, storeName: string): Promise<IDBDatabase | null> {
+export function openDatabase(
+  factory: IDBFactory | null | undefined,
+  name: string,
+  storeName: string,
+  /** null opens the database at the version it has (creating it at version 1). */
+  version: number | null = DB_VERSION,
+): Promise<IDBDatabase | null> {
   return new Promise((resolve) => {
     if (!factory) return resolve(null);
     let settled = false;
@@ -91,7 +113,7 @@ export function openDatabase(factory: IDBFactory | null | undefined, name: strin
     };
     let req: IDBOpenDBRequest;
     try {
-      req = factory.open(name, DB_VERSION);
+      req = version === null ? factory.open(name) : factory.open(name, version);
     } catch {
       return settle(null);
     }
@@ -105,16 +127,91 @@ export function openDatabase(factory: IDBFactory | null | undefined, name: strin
     };
     req.onsuccess = () => {
       const db = req.result;
-      // Another tab upgrading the database must not wait on us forever.
-      db.onversionchange = () => db.close();
+      if (version === null && !db.objectStoreNames.contains(storeName)) {
+        // A newer version without our store is no database of ours.
+        db.close();
+        return settle(null);
+      }
+      // Another tab upgrading or deleting the database must not wait on us forever; the
+      // connection is then gone, and the store opens the database again when it next needs it.
+      db.onversionchange = () => {
+        closedConnections.add(db);
+        db.close();
+      };
+      db.onclose = () => void closedConnections.add(db);
       settle(db);
     };
     req.onerror = (ev) => {
       ev.preventDefault?.();
+      if (!settled && version !== null && req.error?.name === "VersionError") {
+        // Another tab left the database at a newer version: open it at the version it has.
+        settled = true;
+        void openDatabase(factory, name, storeName, null).then(resolve);
+        return;
+      }
       settle(null);
     };
     req.onblocked = () => settle(null);
   });
+}
+
+const closedConnections = new WeakSet<IDBDatabase>();
+
+/**
+ * A store's database connection: the first open decides the mode (null: refused, the store
+ * works without a database for the whole run); a connection closed later under the store
+ * (another tab upgraded or deleted the database) is opened again at the next use. `first` may
+ * be an open started elsewhere and handed over.
+ */
+export type Connection = {
+  /** Settles once the first open has: true when it gave a database. */
+  opened(): Promise<boolean>;
+  /** A live connection; null when there is none to be had right now. */
+  db(): Promise<IDBDatabase | null>;
+  /** Forgets a connection found closed, so the next `db` opens again. */
+  lost(db: IDBDatabase): void;
+};
+
+export function connection(first: Promise<IDBDatabase | null>, reopen: () => Promise<IDBDatabase | null>): Connection {
+  let current: Promise<IDBDatabase | null> = first;
+  let reopening: Promise<IDBDatabase | null> | null = null;
+  async function db(): Promise<IDBDatabase | null> {
+    const d = await current;
+    if (d && !closedConnections.has(d)) return d;
+    if (!(await first)) return null;
+    // Closed, or an earlier open again failed: one new open for every caller waiting now.
+    reopening ??= reopen().then((x) => {
+      current = Promise.resolve(x);
+      reopening = null;
+      return x;
+    });
+    const again = await reopening;
+    return again && !closedConnections.has(again) ? again : null;
+  }
+  return {
+    opened: async () => !!(await first),
+    db,
+    lost: (d) => void closedConnections.add(d),
+  };
+}
+
+/**
+ * withStore on a connection: a connection found closed when the transaction starts is opened
+ * again and the transaction tried once more (fn has not run then).
+ */
+export async function runOn<T>(
+  conn: Connection,
+  storeName: string,
+  mode: IDBTransactionMode,
+  fn: (store: IDBObjectStore) => IDBRequest<T> | void,
+): Promise<Outcome<T | undefined>> {
+  for (let attempt = 0; ; attempt++) {
+    const db = await conn.db();
+    if (!db) return { ok: false, error: new Error("the database could not be opened again") };
+    const r = await withStore(db, storeName, mode, fn);
+    if (r.ok || !r.closed || attempt > 0) return r;
+    conn.lost(db);
+  }
 }
 
 /**
@@ -139,6 +236,11 @@ export function withStore<T>(
     let req: IDBRequest<T> | void;
     try {
       tx = db.transaction(storeName, mode);
+    } catch (e) {
+      // A closed connection refuses to start a transaction; fn has not run.
+      return finish({ ok: false, error: e, closed: (e as { name?: unknown } | null)?.name === "InvalidStateError" });
+    }
+    try {
       req = fn(tx.objectStore(storeName));
     } catch (e) {
       // A value that cannot be cloned throws from put(); a closed connection from transaction().
@@ -190,10 +292,12 @@ function put(out: Record<string, unknown>, key: string, value: unknown): void {
   Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-export function openStore(app: string, env: KvEnv = {}): KvStore {
+export function openStore(app: string, env: KvEnv & { opening?: Promise<IDBDatabase | null> } = {}): KvStore {
   const factory = "indexedDB" in env ? env.indexedDB : platformIndexedDB();
   const storage = () => ("storage" in env ? (env.storage ?? null) : defaultStorage());
-  const opening = openDatabase(factory, dbName(app), STORE_NAME);
+  const conn = connection(env.opening ?? openDatabase(factory, dbName(app), STORE_NAME), () =>
+    openDatabase(factory, dbName(app), STORE_NAME),
+  );
   const prefix = `cnapp.${app}.`;
 
   function readFallback(key: string): unknown {
@@ -206,33 +310,116 @@ export function openStore(app: string, env: KvEnv = {}): KvStore {
   }
 
   async function get(key: string): Promise<unknown> {
-    const db = await opening;
-    if (db) {
-      const r = await withStore(db, STORE_NAME, "readonly", (s) => s.get(key));
+    if (await conn.opened()) {
+      const r = await runOn(conn, STORE_NAME, "readonly", (s) => s.get(key));
       return r.ok && r.value !== undefined ? r.value : null;
     }
     return readFallback(key);
   }
 
-  async function getMany(list: readonly string[]): Promise<unknown[]> {
-    const db = await opening;
-    if (!db) return list.map(readFallback);
+  async function getMany(list: readonly string[]): Promise<ReadMany> {
+    if (!(await conn.opened())) {
+      const failed: string[] = [];
+      const values = list.map((k) => {
+        try {
+          const text = storage()?.getItem(prefix + k);
+          return text == null ? null : (JSON.parse(text) as unknown);
+        } catch (e) {
+          // A string store that refuses to be read is a failed read; text that does not
+          // parse is damage, read as absent (as get does).
+          if (!(e instanceof SyntaxError)) failed.push(k);
+          return null;
+        }
+      });
+      return failed.length ? { values, failed, error: "storage refused" } : { values, failed };
+    }
     const reqs: IDBRequest[] = [];
-    // One read-only transaction for every key; a failed transaction fails every read in it,
-    // and each then answers null, as a failed get does.
-    const r = await withStore(db, STORE_NAME, "readonly", (s) => {
+    // One read-only transaction for every key; a failed transaction fails every read in it.
+    const r = await runOn(conn, STORE_NAME, "readonly", (s) => {
       for (const k of list) reqs.push(s.get(k));
     });
-    return list.map((_, i) => {
-      const v: unknown = r.ok ? reqs[i]?.result : undefined;
+    if (!r.ok) return { values: list.map(() => null), failed: [...list], error: errorDetail(r.error) };
+    const values = list.map((_, i) => {
+      const v: unknown = reqs[i]?.result;
       return v === undefined ? null : v;
     });
+    return { values, failed: [] };
+  }
+
+  async function update(
+    list: readonly string[],
+    fn: (stored: unknown[]) => unknown[],
+    quick?: (first: unknown) => unknown[] | undefined,
+  ): Promise<WriteResult> {
+    if (!(await conn.opened())) {
+      try {
+        const s = storage();
+        if (!s) throw new Error("storage refused");
+        const stored = list.map((k) => {
+          const text = s.getItem(prefix + k);
+          if (text == null) return undefined;
+          try {
+            return JSON.parse(text) as unknown;
+          } catch {
+            return undefined;
+          }
+        });
+        const out = quick?.(stored[0]) ?? fn(stored);
+        const texts = list.map((_, i) => (out[i] === undefined ? undefined : JSON.stringify(out[i])));
+        list.forEach((k, i) => {
+          const t = texts[i];
+          if (t !== undefined) s.setItem(prefix + k, t);
+        });
+        return { ok: true };
+      } catch (e) {
+        return { ok: false, error: failureSentence(e) };
+      }
+    }
+    let failedInside: unknown = null;
+    const r = await runOn(conn, STORE_NAME, "readwrite", (s) => {
+      const putAll = (out: unknown[]) =>
+        list.forEach((k, i) => {
+          if (out[i] !== undefined) s.put(out[i], k);
+        });
+      const guarded = (step: () => void) => () => {
+        try {
+          step();
+        } catch (e) {
+          failedInside = e;
+          try {
+            s.transaction.abort();
+          } catch {
+            // it ended already (aborted for its own reason, which is then the one told)
+          }
+        }
+      };
+      const readAll = () => {
+        const reqs = list.map((k) => s.get(k));
+        const last = reqs[reqs.length - 1];
+        // Requests of one transaction succeed in the order made, so the last one's success
+        // sees every value; the puts then join the same transaction.
+        if (last) last.onsuccess = guarded(() => putAll(fn(reqs.map((q) => q.result as unknown))));
+      };
+      if (!quick || !list.length) return readAll();
+      const first = s.get(list[0]!);
+      first.onsuccess = guarded(() => {
+        const out = quick(first.result as unknown);
+        if (out) putAll(out);
+        else readAll();
+      });
+    });
+    if (!r.ok) {
+      // A transaction that ended for its own reason (a full disk) tells that reason; one this
+      // code aborted tells what went wrong inside.
+      const own = (r.error as { name?: unknown } | null)?.name === "AbortError";
+      return { ok: false, error: failureSentence(own && failedInside ? failedInside : r.error) };
+    }
+    return { ok: true };
   }
 
   async function set(key: string, value: unknown): Promise<WriteResult> {
-    const db = await opening;
-    if (db) {
-      const r = await withStore(db, STORE_NAME, "readwrite", (s) => s.put(value, key));
+    if (await conn.opened()) {
+      const r = await runOn(conn, STORE_NAME, "readwrite", (s) => s.put(value, key));
       return r.ok ? { ok: true } : { ok: false, error: failureSentence(r.error) };
     }
     try {
@@ -248,9 +435,8 @@ export function openStore(app: string, env: KvEnv = {}): KvStore {
   }
 
   async function del(key: string): Promise<WriteResult> {
-    const db = await opening;
-    if (db) {
-      const r = await withStore(db, STORE_NAME, "readwrite", (s) => s.delete(key));
+    if (await conn.opened()) {
+      const r = await runOn(conn, STORE_NAME, "readwrite", (s) => s.delete(key));
       return r.ok ? { ok: true } : { ok: false, error: failureSentence(r.error) };
     }
     try {
@@ -262,9 +448,8 @@ export function openStore(app: string, env: KvEnv = {}): KvStore {
   }
 
   async function keys(): Promise<string[]> {
-    const db = await opening;
-    if (db) {
-      const r = await withStore(db, STORE_NAME, "readonly", (s) => s.getAllKeys());
+    if (await conn.opened()) {
+      const r = await runOn(conn, STORE_NAME, "readonly", (s) => s.getAllKeys());
       return r.ok && r.value ? r.value.map((k) => String(k)) : [];
     }
     const found: string[] = [];
@@ -290,8 +475,8 @@ export function openStore(app: string, env: KvEnv = {}): KvStore {
   }
 
   async function mode(): Promise<"db" | "fallback"> {
-    return (await opening) ? "db" : "fallback";
+    return (await conn.opened()) ? "db" : "fallback";
   }
 
-  return { get, getMany, set, del, keys, all, mode };
+  return { get, getMany, update, set, del, keys, all, mode };
 }

@@ -38,9 +38,8 @@ vi.mock("../../link/native", async (importOriginal) => {
 
 const { listenForLinks, openImportSheet, openSendSheet, sizeText } = await import("./linkui");
 
-const settle = async (n = 6) => {
-  for (let i = 0; i < n; i++) await new Promise((r) => setTimeout(r, 0));
-};
+/** Waits until `check` passes: the state an action ends in, however long its work takes. */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 2 });
 const toast = () => [document.querySelector(".cf-toast")?.getAttribute("data-kind") ?? "", document.querySelector(".cf-toast-text")?.textContent ?? ""];
 const top = () => document.querySelector<HTMLElement>(".cf-sheet-wrap:last-child")!;
 const alertText = () => {
@@ -90,7 +89,6 @@ describe("incoming items", () => {
   }
   async function deliver(...items: IncomingItem[]) {
     await host.listener!(items);
-    await settle();
   }
 
   test.each([
@@ -103,7 +101,7 @@ describe("incoming items", () => {
   ])("%j is refused with a warning", async (item, sentence) => {
     const { handled } = listen();
     await deliver(item);
-    expect(toast()).toEqual(["warn", sentence]);
+    await until(() => expect(toast()).toEqual(["warn", sentence]));
     expect(handled).toEqual([]);
   });
 
@@ -111,7 +109,7 @@ describe("incoming items", () => {
     const { handled } = listen();
     await deliver({ name: "crypt.corvane.json", text: toFileText(MAP) }, { name: "cave.png", dataUrl: "data:image/png;base64,AAAA" });
     // each item on its own, so they may finish in either order
-    expect(handled).toHaveLength(2);
+    await until(() => expect(handled).toHaveLength(2));
     expect(handled).toEqual(expect.arrayContaining([
       ["link", "Crypt"],
       ["image", "cave.png"],
@@ -123,7 +121,7 @@ describe("incoming items", () => {
   test("a picture is refused when the app takes none", async () => {
     const { handled } = listen({ images: false });
     await deliver({ name: "cave.png", dataUrl: "data:image/png;base64,AAAA" });
-    expect(toast()).toEqual(["warn", "This app does not open pictures."]);
+    await until(() => expect(toast()).toEqual(["warn", "This app does not open pictures."]));
     expect(handled).toEqual([]);
   });
 
@@ -141,16 +139,22 @@ describe("incoming items", () => {
     ],
     [async () => Promise.reject(new TypeError("x is undefined")), ["warn", "That could not be opened (x is undefined)."]],
   ])("the handler's answer is reported: %#", async (handle, shown) => {
-    listen({ handle: handle as never });
+    let asked = 0;
+    listen({
+      handle: ((env: LinkEnvelope) => {
+        asked += 1;
+        return (handle as (e: LinkEnvelope) => unknown)(env);
+      }) as never,
+    });
     await deliver({ name: "crypt.corvane.json", text: toFileText(MAP) });
-    expect(toast()).toEqual(shown);
+    await until(() => expect([asked, toast()]).toEqual([1, shown]));
   });
 
   test("a Link code in a shared text is read like a file", async () => {
     const { handled } = listen();
     const code = await toCode(MAP);
     await deliver({ name: "message.txt", text: `Here is the crypt: ${code.code}. Have fun` });
-    expect(handled).toEqual([["link", "Crypt"]]);
+    await until(() => expect(handled).toEqual([["link", "Crypt"]]));
   });
 
   test("the registration hands back its undo", () => {
@@ -202,8 +206,7 @@ describe("the import sheet", () => {
   test("nothing but white space asks for something first, and the sheet stays", async () => {
     const got = open();
     paste("  \n\t ");
-    await settle();
-    expect(alertText()).toBe("Paste a code or the text of a file first.");
+    await until(() => expect(alertText()).toBe("Paste a code or the text of a file first."));
     expect(sheetsOpen()).toBe(1);
     expect(got).toEqual([]);
   });
@@ -213,10 +216,10 @@ describe("the import sheet", () => {
     const code = (await toCode(MAP)).code!;
     expect(code.startsWith("CNL1.")).toBe(true);
     paste(`Tonight's map, open it in the app: ${code}. See you at 7!`);
-    await settle();
+    // the code is read back through a real decompression: wait for its end, not for a count of ticks
+    await until(() => expect(toast()).toEqual(["ok", "Received Crypt."]));
     expect(got.map((e) => [e.kind, e.title])).toEqual([["map", "Crypt"]]);
     expect(sheetsOpen()).toBe(0);
-    expect(toast()).toEqual(["ok", "Received Crypt."]);
   });
 
   test.each([
@@ -227,8 +230,7 @@ describe("the import sheet", () => {
   ])("%s is refused in the sheet, which stays open", async (_name, text, sentence) => {
     const got = open();
     paste(text);
-    await settle();
-    expect(alertText()).toBe(sentence);
+    await until(() => expect(alertText()).toBe(sentence));
     expect(sheetsOpen()).toBe(1);
     expect(got).toEqual([]);
   });
@@ -245,8 +247,7 @@ describe("the import sheet", () => {
   ])("a handler failure stays in the sheet: %#", async (handle, sentence) => {
     open(handle);
     paste(toFileText(MAP));
-    await settle();
-    expect(alertText()).toBe(sentence);
+    await until(() => expect(alertText()).toBe(sentence));
     expect(sheetsOpen()).toBe(1);
   });
 
@@ -255,21 +256,19 @@ describe("the import sheet", () => {
     const got = open(() => new Promise((r) => (finish = r)));
     paste(toFileText(MAP));
     paste(toFileText(MAP));
-    await settle();
+    await until(() => expect(got).toHaveLength(1));
     finish({ ok: true, message: "Received Crypt." });
-    await settle();
+    await until(() => expect(sheetsOpen()).toBe(0));
     expect(got).toHaveLength(1);
-    expect(sheetsOpen()).toBe(0);
   });
 
   test("a chosen Link file is imported; the chooser is asked for the default list", async () => {
     const got = open();
     host.pick = { ok: true, error: null, name: "Crypt.corvane.json", mime: "application/json", bytes: 10, text: toFileText(MAP) };
     press("Choose a file");
-    await settle();
+    await until(() => expect(sheetsOpen()).toBe(0));
     expect(host.calls).toEqual([["pick", { accept: ".json,.txt,.md,application/json,text/plain" }]]);
     expect(got).toHaveLength(1);
-    expect(sheetsOpen()).toBe(0);
   });
 
   test.each([
@@ -280,8 +279,7 @@ describe("the import sheet", () => {
     const got = open();
     host.pick = pick as PickResult;
     press("Choose a file");
-    await settle();
-    expect(alertText()).toBe(shown);
+    await until(() => expect([host.calls.length, alertText()]).toEqual([1, shown]));
     expect(sheetsOpen()).toBe(1);
     expect(got).toEqual([]);
   });
@@ -296,17 +294,14 @@ describe("the import sheet", () => {
       },
     });
     paste(toFileText(MAP));
-    await settle();
-    expect(alertText()).toBe("That could not be imported.");
+    await until(() => expect(alertText()).toBe("That could not be imported."));
     paste(toFileText(MAP));
-    await settle();
-    expect(got).toHaveLength(1);
+    await until(() => expect(got).toHaveLength(1));
     openImportSheet({ accepts: ["map"], handle: () => undefined, handleRaw: () => answers.shift() as never });
     host.pick = { ok: true, error: null, name: "cave.png", mime: "image/png", bytes: 4, dataUrl: "data:image/png;base64,AAAA" };
     press("Choose a file");
-    await settle();
+    await until(() => expect(toast()).toEqual(["ok", "Took the picture."]));
     expect(sheetsOpen()).toBe(0);
-    expect(toast()).toEqual(["ok", "Took the picture."]);
     expect(seen).toEqual([
       ["pasted", "text/plain"],
       ["pasted", "text/plain"],
@@ -348,22 +343,20 @@ describe("the send sheet", () => {
     openSendSheet(MAP, { to: ["warden"] });
     host.reply = reply as BridgeReply;
     press(label);
-    await settle();
-    expect(sheetsOpen()).toBe(open);
-    expect(toast()).toEqual(shown);
+    await until(() => expect([host.calls.length, sheetsOpen(), toast()]).toEqual([1, open, shown]));
   });
 
   test("the file goes out as indented JSON under its name, to the sibling's package", async () => {
     openSendSheet(MAP, { to: ["warden"] });
     const file = { name: "Crypt.corvane.json", mime: "application/json", text: toFileText(MAP) };
     press("Send to Corvane Warden");
-    await settle();
+    await until(() => expect(sheetsOpen()).toBe(0));
     openSendSheet(MAP, { to: ["warden"] });
     press("Share as a file");
-    await settle();
+    await until(() => expect(sheetsOpen()).toBe(0));
     openSendSheet(MAP, { to: ["warden"] });
     press("Save to this device");
-    await settle();
+    await until(() => expect(sheetsOpen()).toBe(0));
     expect(host.calls).toEqual([
       ["sendTo", "app.corvane.warden", { title: "Crypt", file }],
       ["share", { title: "Crypt", file }],
@@ -376,17 +369,16 @@ describe("the send sheet", () => {
     vi.stubGlobal("navigator", { ...navigator, clipboard: { writeText: async (t: string) => void written.push(t) } });
     openSendSheet(MAP, {});
     press("Copy a code to paste in a message");
-    await settle();
+    await until(() => expect(toast()).toEqual(["ok", "Code copied. Paste it into a message."]));
     expect(written).toEqual([(await toCode(MAP)).code]);
     expect(sheetsOpen()).toBe(0);
-    expect(toast()).toEqual(["ok", "Code copied. Paste it into a message."]);
   });
 
   test("without a clipboard the code is shown, selected, in a named read-only field", async () => {
     vi.stubGlobal("navigator", { ...navigator, clipboard: { writeText: async () => Promise.reject(new Error("denied")) } });
     openSendSheet(MAP, {});
     press("Copy a code to paste in a message");
-    await settle();
+    await until(() => expect(top().querySelector('textarea[aria-label="The code - select it and copy"]')).not.toBeNull());
     const field = top().querySelector<HTMLTextAreaElement>('textarea[aria-label="The code - select it and copy"]')!;
     expect(field.value).toBe((await toCode(MAP)).code);
     expect([field.readOnly, field.getAttribute("rows")]).toEqual([true, "4"]);
@@ -399,12 +391,10 @@ describe("the send sheet", () => {
     openSendSheet(MAP, {});
     host.reply = { ok: false, cancelled: true, error: null };
     press("Copy a code to paste in a message");
-    await settle();
-    expect(sheetsOpen()).toBe(1);
+    await until(() => expect([host.calls.length, sheetsOpen()]).toEqual([1, 1]));
     host.reply = { ok: true, error: null, via: "native" };
     press("Copy a code to paste in a message");
-    await settle();
-    expect(sheetsOpen()).toBe(0);
+    await until(() => expect([host.calls.length, sheetsOpen()]).toEqual([2, 0]));
     expect(toast()).toEqual(["", ""]);
     expect(host.calls).toEqual([
       ["share", { title: "Crypt", text: (await toCode(MAP)).code }],

@@ -103,9 +103,11 @@ const acceptsKind = (accepts: readonly string[] | undefined, kind: LinkKind) => 
 /** Takes every Link and picture the app is opened or sent with, at start and while it runs; returns the undo. */
 export function listenForLinks(opts: ListenOptions): () => void {
   const o = opts ?? {};
+  // One after another, across deliveries too: each item sees the app as the one before left
+  // it (two maps of one new name arriving together must meet the name check in turn).
+  let queue: Promise<void> = Promise.resolve();
   return onIncoming((items) => {
-    // Each on its own: one slow picture does not hold up a Link behind it.
-    for (const item of items) void takeItem(item, o);
+    for (const item of items) queue = queue.then(() => takeItem(item, o)).catch(() => undefined);
   });
 }
 

@@ -9,6 +9,8 @@ export type Reader = {
   mime: "image/png" | "image/jpeg" | "image/webp";
   is(bytes: Uint8Array): boolean;
   size(bytes: Uint8Array): Size | null;
+  /** Whether the whole file is there: its data does not end before the format's own end. */
+  complete(bytes: Uint8Array): boolean;
 };
 
 const at = (b: Uint8Array, n: number): number => b[n] ?? 0;

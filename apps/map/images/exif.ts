@@ -5,6 +5,8 @@ import { be16, be32, bytesAre, le16, le32 } from "./bytes";
 const ORIENTATION = 0x0112;
 const SHORT = 3;
 const ENTRY = 12;
+// Decoders obey an orientation entry only when it holds exactly one value.
+const ONE = 1;
 
 /**
  * The orientation (1 to 8) in the first directory of the Exif (TIFF) data that runs from
@@ -21,7 +23,7 @@ export function orientation(bytes: Uint8Array, start: number, end: number): numb
   for (let i = 0, e = dir + 2; i < count && e + ENTRY <= end; i++, e += ENTRY) {
     if (u16(e) !== ORIENTATION) continue;
     const value = u16(e + 8);
-    return u16(e + 2) === SHORT && value >= 1 && value <= 8 ? value : 1;
+    return u16(e + 2) === SHORT && u32(e + 4) === ONE && value >= 1 && value <= 8 ? value : 1;
   }
   return 1;
 }

@@ -10,6 +10,8 @@ const standsAlone = (m: number): boolean => m === 0xd8 || m === 0x01 || (m >= 0x
 // Start of frame: every marker from C0 to CF except DHT (C4), JPG (C8) and DAC (CC).
 const isFrame = (m: number): boolean => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
 
+const SOS = 0xda;
+
 export type Walk = {
   /** The size the picture is shown at: its frame's, turned by its Exif orientation. */
   size: Size | null;
@@ -17,18 +19,24 @@ export type Walk = {
   resume: number | null;
   /** The first Exif segment's orientation, 0 while none has been met; pass it on to the next window. */
   orientation: number;
+  /** The frame's own size once met (before any turn); pass it on to the next window. */
+  frame: Size | null;
 };
 
 /**
- * Walks the markers of a JPEG from file position `from` to its start-of-frame marker. `bytes`
- * may be a window of the file that begins at file position `base`; `more` says whether the
- * file goes on past the window. Every step reads only the ten bytes from p, all inside the
- * window, so walking window after window gives the same answer as walking the whole file.
+ * Walks the markers of a JPEG from file position `from` to its start-of-frame marker, and on
+ * to its first scan when no Exif segment came before the frame: decoders obey the first Exif
+ * segment anywhere before the scan. `bytes` may be a window of the file that begins at file
+ * position `base`; `more` says whether the file goes on past the window. Every step reads
+ * only the ten bytes from p, all inside the window, so walking window after window gives the
+ * same answer as walking the whole file.
  */
-export function walk(bytes: Uint8Array, from = 2, base = 0, more = false, seen = 0): Walk {
+export function walk(bytes: Uint8Array, from = 2, base = 0, more = false, seen = 0, met: Size | null = null): Walk {
   const end = base + bytes.length;
   const byte = (p: number): number => bytes[p - base] ?? 0;
   let turn = seen;
+  let frame = met;
+  const done = (f: Size | null): Walk => ({ size: f ? turned(f.w, f.h, turn) : null, resume: null, orientation: turn, frame: f });
   let p = from;
   while (p + 9 < end) {
     if (byte(p) !== MARKER) {
@@ -45,24 +53,61 @@ export function walk(bytes: Uint8Array, from = 2, base = 0, more = false, seen =
       continue;
     }
     const length = be16(bytes, p + 2 - base);
-    if (isFrame(m)) {
-      const size = turned(be16(bytes, p + 7 - base), be16(bytes, p + 5 - base), turn);
-      return { size, resume: null, orientation: turn };
+    if (m === SOS) return done(frame);
+    if (isFrame(m) && !frame) {
+      frame = { w: be16(bytes, p + 7 - base), h: be16(bytes, p + 5 - base) };
+      // An orientation met already settles it; else one may still follow before the scan.
+      if (turn) return done(frame);
     }
-    if (length < 2) return { size: null, resume: null, orientation: turn };
+    if (length < 2) return done(frame);
     // Decoders turn the picture by the first Exif segment; read it whole, in a later window if need be.
     if (m === APP1 && !turn && bytesAre(bytes, p + 4 - base, EXIF)) {
       const segmentEnd = p + 2 + length;
-      if (segmentEnd > end && more && p > base) return { size: null, resume: p, orientation: turn };
+      if (segmentEnd > end && more && p > base) return { size: null, resume: p, orientation: turn, frame };
       turn = orientation(bytes, p + 10 - base, Math.min(segmentEnd, end) - base);
     }
     p += 2 + length;
   }
-  return { size: null, resume: more ? p : null, orientation: turn };
+  if (more) return { size: null, resume: p, orientation: turn, frame };
+  return done(frame);
+}
+
+export const EOI = 0xd9;
+
+/** Where the first scan's marker stands, or -1 when the file has none. */
+export function firstScan(b: Uint8Array): number {
+  let p = 2;
+  while (p + 3 < b.length) {
+    if (b[p] !== MARKER) {
+      p += 1;
+      continue;
+    }
+    const m = b[p + 1]!;
+    if (m === SOS) return p;
+    if (m === MARKER || standsAlone(m)) {
+      p += m === MARKER ? 1 : 2;
+      continue;
+    }
+    const length = be16(b, p + 2);
+    if (length < 2) return -1;
+    p += 2 + length;
+  }
+  return -1;
+}
+
+// The end-of-image marker after the scans: a file cut short never has one there (inside the
+// scans a 0xFF byte is always followed by 0 or a restart marker). One inside the Exif
+// thumbnail, before the scans, does not count; bytes after the end are no harm.
+function complete(b: Uint8Array): boolean {
+  const scan = firstScan(b);
+  if (scan < 0) return false;
+  for (let i = b.length - 2; i > scan; i--) if (b[i] === MARKER && b[i + 1] === EOI) return true;
+  return false;
 }
 
 export const jpeg: Reader = {
   mime: "image/jpeg",
   is: (b) => bytesAre(b, 0, START),
   size: (b) => walk(b).size,
+  complete,
 };

@@ -26,8 +26,23 @@ function size(b: Uint8Array): Size {
   return turned(be32(b, WIDTH), be32(b, HEIGHT), exifOrientation(b));
 }
 
+/** The IEND chunk as every PNG ends with it: no data, and the CRC of its type. */
+export const IEND = [0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82];
+
+// The last chunk, IEND, ends the file; a file cut short never reaches it. Bytes after it are
+// no harm (decoders stop there).
+function complete(b: Uint8Array): boolean {
+  for (let p = FIRST_CHUNK; p + CHUNK_HEAD <= b.length; ) {
+    const length = be32(b, p);
+    if (bytesAre(b, p + 4, "IEND")) return p + CHUNK_HEAD + length + CHUNK_TAIL <= b.length;
+    p += CHUNK_HEAD + length + CHUNK_TAIL;
+  }
+  return false;
+}
+
 export const png: Reader = {
   mime: "image/png",
   is: (b) => bytesAre(b, 0, SIGNATURE),
   size,
+  complete,
 };

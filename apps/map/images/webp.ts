@@ -1,6 +1,6 @@
 import { bytesAre, le16, le24, le32, type Reader, type Size } from "./bytes";
 
-const RIFF = 0; // "RIFF", then the container length, which is not looked at
+const RIFF = 0; // "RIFF", then the container length
 const FORM = 8; // "WEBP"
 const CHUNK = 12; // type of the first chunk, which says where the size lives
 
@@ -24,8 +24,13 @@ function size(b: Uint8Array): Size | null {
   return null;
 }
 
+// The RIFF container says how long it is, counted from the byte after the length itself.
+const LENGTH = 4;
+const COUNTED_FROM = 8;
+
 export const webp: Reader = {
   mime: "image/webp",
   is: (b) => bytesAre(b, RIFF, "RIFF") && bytesAre(b, FORM, "WEBP"),
   size,
+  complete: (b) => b.length >= COUNTED_FROM + le32(b, LENGTH),
 };

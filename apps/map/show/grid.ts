@@ -7,7 +7,7 @@ import { gridInk, GRID_INKS } from "../pigments";
 import * as store from "../store";
 import type { GridType, MapRecord } from "../store";
 import { origin, P } from "./geometry";
-import { choice, slider, toggle } from "./panel";
+import { choice, slider, toggle } from "./controls";
 import type { Show, View } from "./types";
 
 /** Below this many device pixels a square is too dense to be a grid anyone could use. */

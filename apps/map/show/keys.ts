@@ -40,7 +40,7 @@ function typingInto(t: EventTarget | null): boolean {
 
 /** The keyboard handler of one Show. */
 export function onKey(s: Show, e: KeyboardEvent): void {
-  if (s.closed || s.v.locked || e.defaultPrevented) return;
+  if (s.closed || s.v.locked || s.v.inch || e.defaultPrevented) return;
   if (e.altKey || e.ctrlKey || e.metaKey) return;
   const t = e.target;
   if (typingInto(t)) return;

@@ -8,7 +8,7 @@ import { button, toast } from "../../shared/shell";
 import { glyph } from "../glyphs";
 import { TINTS } from "../pigments";
 import * as store from "../store";
-import { choice, slider, toggle } from "./panel";
+import { choice, slider, toggle } from "./controls";
 import type { Show } from "./types";
 import { landscapeOn } from "./view";
 

@@ -46,6 +46,9 @@ export function makeLock(s: Show, onLocked: (locked: boolean) => void): Lock {
   let finger = -1;
   let swallowClick = false;
   let cancelSwallow: (() => void) | null = null;
+  // The key holding the corner, and the key held through an unlock: it presses nothing more.
+  let heldKey: string | null = null;
+  let swallowKey: string | null = null;
 
   function setFill(share: number): void {
     fill.style.transform = `scaleX(${Math.max(0, Math.min(1, share))})`;
@@ -64,6 +67,10 @@ export function makeLock(s: Show, onLocked: (locked: boolean) => void): Lock {
 
   function unlock(): void {
     if (fingerDown) swallowClick = true;
+    // A remote's key held through the hold is still down when the focus lands on Lock: its
+    // repeats (Enter) or its release (Space) would press it and lock again at once.
+    swallowKey = heldKey;
+    heldKey = null;
     stopHold();
     s.v.locked = false;
     node.hidden = true;
@@ -98,6 +105,7 @@ export function makeLock(s: Show, onLocked: (locked: boolean) => void): Lock {
   }
 
   function holdEnd(): void {
+    heldKey = null;
     if (!holdStart) return;
     stopHold();
     setFill(0);
@@ -145,13 +153,24 @@ export function makeLock(s: Show, onLocked: (locked: boolean) => void): Lock {
   node.addEventListener("keydown", (e) => {
     if (e.key !== " " && e.key !== "Enter") return;
     e.preventDefault();
-    if (!e.repeat) holdBegin();
+    if (e.repeat) return;
+    holdBegin();
+    if (holdStart) heldKey = e.key;
   });
   node.addEventListener("keyup", (e) => {
     if (e.key !== " " && e.key !== "Enter") return;
     e.preventDefault();
+    if (e.key === heldKey) heldKey = null;
     holdEnd();
   });
+  const swallow = (e: KeyboardEvent): void => {
+    if (!swallowKey || e.key !== swallowKey) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    if (e.type === "keyup") swallowKey = null;
+  };
+  s.root.addEventListener("keydown", swallow, { capture: true });
+  s.root.addEventListener("keyup", swallow, { capture: true });
   node.addEventListener("contextmenu", (e) => e.preventDefault());
   node.addEventListener("selectstart", (e) => e.preventDefault());
 

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, test } from "vitest";
 import { drawLog, fakeView, type Call } from "../../../testing/drawlog";
 import * as store from "../store";
 import * as geo from "./geometry";
-import { claim, countText, drawMeasure, hintText, labelBox, labelBoxClear, measurePanel, place, rulerReading, rulerText, snapAngle } from "./measure";
+import { MEASURE_INKS } from "../pigments";
+import { claim, countText, drawMeasure, hintText, labelBox, labelBoxClear, measurePanel, measureStrip, place, rulerReading, rulerText, snapAngle } from "./measure";
 import type { Show, Template, View } from "./types";
 
 afterEach(() => {
@@ -22,11 +23,14 @@ function fakeShow(v: View) {
     say: (t: string) => said.push(t),
     pressRail: () => log.push("pressRail"),
     closePanel: () => log.push("closePanel"),
+    toStrip: () => log.push("toStrip"),
+    closeStrip: () => log.push("closeStrip"),
     savePrefsSoon: () => log.push("savePrefsSoon"),
   } as unknown as Show;
   return { s, said, log };
 }
 
+const VIEW = { x: 0, y: 0, w: 1000, h: 800 };
 const T = (patch: Partial<Template>): Template => ({ id: "t1", type: "cube", x: 0, y: 0, angle: 0, ft: 15, widthFt: 5, heightFt: 20, ...patch });
 const round = (c: Call): Call => c.map((a) => (typeof a === "number" ? Math.round(a * 1000) / 1000 : a)) as Call;
 
@@ -42,13 +46,13 @@ describe("template outlines as drawn", () => {
     ["a 30 ft line, 5 ft wide", T({ type: "line", ft: 30 }), [["moveTo", 50, -30], ["lineTo", 650, -30], ["lineTo", 650, 70], ["lineTo", 50, 70], ["closePath"]]],
     ["a 30 × 10 ft line turned a quarter", T({ type: "line", ft: 30, widthFt: 10, angle: q }), [["moveTo", 150, 20], ["lineTo", 150, 620], ["lineTo", -50, 620], ["lineTo", -50, 20], ["closePath"]]],
     ["a 20 ft sphere", T({ type: "sphere", ft: 20, x: 1, y: 1 }), [["moveTo", 550, 120], ["arc", 150, 120, 400, 0, 2 * Math.PI]]],
-    ["a 10 ft cylinder, a ring", T({ type: "cylinder", ft: 10 }), [["moveTo", 250, 20], ["arc", 50, 20, 200, 0, 2 * Math.PI], ["moveTo", 214, 20], ["arc", 50, 20, 164, 0, 2 * Math.PI]]],
+    ["a 10 ft cylinder, a filled disc", T({ type: "cylinder", ft: 10 }), [["moveTo", 250, 20], ["arc", 50, 20, 200, 0, 2 * Math.PI]]],
   ] as const)("%s", (_name, t, want) => {
     const log = drawLog(1000, 800);
     drawMeasure(log.ctx, fakeView({ ...at, templates: [t] }));
     const [shape] = log.paths();
     expect(shape!.ops.map(round)).toEqual(want.map((c) => round(c as unknown as Call)));
-    // filled by the even-odd rule (a cylinder's inner circle is a hole), haloed, then outlined
+    // filled, haloed, then outlined
     expect(shape!.ends).toEqual([["fill", "evenodd"], ["stroke"], ["stroke"]]);
     expect(shape!.state).toMatchObject({ fillStyle: "rgba(255, 191, 0, 0.22)", strokeStyle: "#ffbf00", lineWidth: 2.5 });
   });
@@ -96,8 +100,16 @@ describe("labels stay inside the view", () => {
     ["at the top", 100, 500, 2, { x: 442, y: 4 }],
     ["at the bottom, 32 px clear of it", 100, 500, 799, { x: 442, y: 800 - 32 - 28 }],
   ])("%s", (_name, textW, x, y, want) => {
-    expect(labelBox(textW, x, y, 1000, 800)).toEqual({ ...want, w: textW + 16, h: 28 });
+    expect(labelBox(textW, x, y, VIEW)).toEqual({ ...want, w: textW + 16, h: 28 });
   });
+});
+
+test("labels stay inside the part of the view no rail or panel covers", () => {
+  // a landscape view with the rail (92) and a panel (360) on the right: 548 px are free
+  const free = { x: 0, y: 0, w: 548, h: 800 };
+  expect(labelBox(100, 540, 400, free)).toMatchObject({ x: 548 - 4 - 116 });
+  // a portrait view with a panel over the bottom half
+  expect(labelBox(100, 300, 700, { x: 0, y: 0, w: 600, h: 420 })).toMatchObject({ y: 420 - 32 - 28 });
 });
 
 describe("a template's label leaves its dot and handle in sight", () => {
@@ -112,7 +124,7 @@ describe("a template's label leaves its dot and handle in sight", () => {
       { x: ox, y: oy, r: 6 },
       { x: hx, y: hy, r: 12 },
     ];
-    expect(labelBoxClear(100, (ox + hx) / 2, (oy + hy) / 2, 1000, 800, marks)).toMatchObject({ y: top, h: 28 });
+    expect(labelBoxClear(100, (ox + hx) / 2, (oy + hy) / 2, VIEW, marks)).toMatchObject({ y: top, h: 28 });
   });
 });
 
@@ -185,18 +197,69 @@ describe("fingers and taps", () => {
     expect(v.templates[0]!.angle).toBe(0);
   });
 
-  test("dragging a body moves its origin by whole squares; a second finger puts it back", () => {
+  test("dragging an origin dot moves the template by whole squares; a second finger puts it back", () => {
     const v = fakeView({ tool: "ruler", templates: [T({ x: 1, y: 1 }), T({ id: "t2", type: "sphere", ft: 5, x: 8, y: 2 })] });
     const { s } = fakeShow(v);
-    const c = claim(s, 250, 250)!; // inside the cube
+    const c = claim(s, 110, 95)!; // within 22 px of the cube's dot
     expect(v.sel).toBe("t1");
-    c.move!(250 + 160, 250 - 40);
+    c.move!(110 + 160, 95 - 40);
     expect(v.templates[0]).toMatchObject({ x: 3, y: 1 });
     c.cancel!();
     expect(v.templates[0]).toMatchObject({ x: 1, y: 1 });
-    // a small sphere is taken near its origin too, within 22 px
     claim(s, 800 + 15, 200 + 15);
     expect(v.sel).toBe("t2");
+  });
+
+  test.each([
+    ["the ruler measures across it", "ruler" as const, true],
+    ["a template tool leaves it to the tap (a place) or the drag (a pan)", "cube" as const, false],
+  ])("a touch on a template's body, away from its dot and handle: %s", (_name, tool, ruler) => {
+    const sphere = T({ type: "sphere", ft: 20, x: 5, y: 4 });
+    const v = fakeView({ tool, templates: [sphere] });
+    const c = claim(fakeShow(v).s, 650, 350); // 1.8 squares from the origin, inside
+    expect(c !== null).toBe(ruler);
+    if (c) {
+      c.move!(950, 350);
+      c.up!(950, 350, false);
+      expect(v.ruler).toEqual({ a: { u: 6.5, v: 3.5 }, b: { u: 9.5, v: 3.5 } });
+    }
+    expect(v.templates).toEqual([sphere]);
+    expect(v.sel).toBe(null);
+  });
+
+  test("a round template's handle sets its radius in 5 ft steps, keeps it 5 to 300 ft, and a second finger puts it back", () => {
+    const v = fakeView({ tool: "sphere", templates: [T({ type: "sphere", ft: 20, x: 3, y: 3 })] });
+    const { s, said } = fakeShow(v);
+    // the handle of a 20 ft sphere at (3, 3) is 4 squares to the right: (700, 300)
+    const c = claim(s, 705, 300)!;
+    const t = v.templates[0]!;
+    c.move!(300 + 3.4 * 100 * Math.cos(1), 300 + 3.4 * 100 * Math.sin(1));
+    expect(t.ft).toBe(15);
+    expect(t.angle).toBeCloseTo((60 * Math.PI) / 180, 9);
+    c.move!(300 + 660, 300);
+    expect([t.ft, t.angle]).toEqual([35, 0]);
+    c.move!(302, 300);
+    expect(t.ft).toBe(5);
+    c.move!(300 + 100 * 70, 300);
+    expect(t.ft).toBe(300);
+    c.cancel!();
+    expect([t.ft, t.angle]).toEqual([20, 0]);
+    const c2 = claim(s, 700, 300)!;
+    c2.move!(300, 300 + 580);
+    c2.up!(300, 880, false);
+    expect(t.ft).toBe(30);
+    expect(said).toEqual(["30 ft radius sphere."]);
+  });
+
+  test("each new template takes the next of the four measuring inks", () => {
+    const v = fakeView({ tool: "cube" });
+    const { s } = fakeShow(v);
+    for (let i = 0; i < 5; i++) place(s, 100 + 50 * i, 100);
+    expect(v.templates.map((t) => t.ink)).toEqual([0, 1, 2, 3, 0]);
+    const log = drawLog(1000, 800);
+    drawMeasure(log.ctx, v);
+    const strokes = log.paths().filter((p) => p.ends.some((e) => e[0] === "fill") && p.ends.length === 3).map((p) => p.state.strokeStyle);
+    expect(strokes).toEqual([...MEASURE_INKS.map((i) => i.stroke), MEASURE_INKS[0]!.stroke]);
   });
 
   test("the ruler runs from square centre to square centre and reads out on lifting", () => {
@@ -252,7 +315,7 @@ describe("the Measure panel", () => {
     for (let i = 0; i < 5; i++) p.btn("Width smaller").click();
     expect(v.lineWidth).toBe(5);
     expect(v.templates[0]!.widthFt).toBe(5);
-    expect(p.text(".cf-panel-hint")).toBe("Tap the map to place a 35 x 5 ft line. Drag it to move it; drag its round handle to turn it.");
+    expect(p.text(".cf-panel-hint")).toBe("Tap the map to place a 35 x 5 ft line. Drag its dot to move it; drag its round handle to turn it.");
     v.size.line = 295;
     p.btn("Cone").click();
     p.btn("Line").click();
@@ -305,12 +368,31 @@ describe("the Measure panel", () => {
     expect(p.log).toContain("savePrefsSoon");
     p.btn("Stop measuring").click();
     expect(v.tool).toBe(null);
-    expect(p.log.slice(-2)).toEqual(["mark measure", "closePanel"]);
+    expect(p.log.slice(-3)).toEqual(["mark measure", "closePanel", "closeStrip"]);
+  });
+
+  test("picking a tool gives way to the strip, which holds the tool's name, its one size stepper and Done", () => {
+    const v = fakeView({ size: { cone: 15, sphere: 20, cube: 15, line: 30, cylinder: 15 } });
+    const p = panel(v);
+    p.btn("Cylinder").click();
+    expect(p.log.at(-1)).toBe("toStrip");
+    const strip = document.createElement("div");
+    measureStrip(strip, p.s);
+    expect([...strip.querySelectorAll(".cf-stepper")].map((g) => g.getAttribute("aria-label"))).toEqual(["Radius"]);
+    expect(strip.textContent).toBe("CylinderRadius-5 ft15 ft+5 ftDone");
+    strip.querySelector<HTMLButtonElement>("[aria-label='Radius larger']")!.click();
+    expect(v.size.cylinder).toBe(20);
+    [...strip.querySelectorAll("button")].at(-1)!.click();
+    expect(p.log.at(-1)).toBe("closeStrip");
+    const ruler = document.createElement("div");
+    v.tool = "ruler";
+    measureStrip(ruler, p.s);
+    expect(ruler.textContent).toBe("RulerDone");
   });
 
   test("the hint names the next template", () => {
     expect(hintText(fakeView({ tool: "cylinder", size: { cone: 15, sphere: 20, cube: 15, line: 30, cylinder: 15 }, cylHeight: 40 }))).toBe(
-      "Tap the map to place a 15 ft radius, 40 ft high cylinder. Drag it to move it; drag its round handle to turn it.",
+      "Tap the map to place a 15 ft radius, 40 ft high cylinder. Drag its dot to move it; drag its round handle to size it.",
     );
   });
 });

@@ -4,24 +4,23 @@
 // zoom; a map's templates last for the app run (never stored), its ruler only while shown.
 import "../../../styles/show-tools.css";
 import { button, el, h } from "../../shared/shell";
-import { MEASURE } from "../pigments";
-import { squaresMoved, templateHandle, templateHits, templateLabel, templateShape, TEMPLATE_NAMES } from "../scale";
+import { glyph } from "../glyphs";
+import { MEASURE, MEASURE_INKS, measureInk } from "../pigments";
+import { squaresMoved, templateHandle, templateLabel, templateShape, TEMPLATE_NAMES } from "../scale";
 import * as store from "../store";
 import { origin, P } from "./geometry";
-import { choice } from "./panel";
-import type { Claim, Show, SquarePoint, Template, TemplateType, ToolName, View } from "./types";
+import { choice } from "./controls";
+import type { Box, Claim, Show, SquarePoint, Template, TemplateType, ToolName, View } from "./types";
 
 /** Logical pixels around a turn handle that take a finger. */
 export const HANDLE_HIT = 26;
-/** Logical pixels around a template's origin that take a finger, however small it is. */
+/** Logical pixels around a template's origin dot that take a finger: the one place it moves from. */
 export const ORIGIN_HIT = 22;
 /** Turns snap to this step (15°). */
 export const TURN_STEP = Math.PI / 12;
 export const STEP_FT = 5;
 export const MIN_FT = 5;
 export const MAX_FT = 300;
-/** A cylinder shows as a ring: its inner edge at this share of the radius. */
-export const CYLINDER_INNER = 0.82;
 export const LABEL_FONT = "600 15px 'IBM Plex Sans', sans-serif";
 
 export const TOOLS: readonly { id: ToolName; name: string; glyph: string }[] = Object.freeze([
@@ -39,6 +38,8 @@ export const HINT_NONE = "Pick a tool.";
 export const HINT_RULER = "Drag on the map with one finger to measure. Two fingers still move the map.";
 
 const isTemplateTool = (t: ToolName | null): t is TemplateType => !!t && t !== "ruler";
+/** Spheres and cylinders: their handle sets the radius, since turning a circle means nothing. */
+export const isRound = (t: { type: string }): boolean => t.type === "sphere" || t.type === "cylinder";
 
 // ---------------------------------------------------------------------------------------------
 // Reading and making
@@ -62,7 +63,18 @@ export function rulerReading(v: View): { a: SquarePoint; b: SquarePoint; squares
 
 /** The template the next tap with this tool places (before its origin and id are known). */
 export function nextTemplate(v: View, type: TemplateType): Omit<Template, "id" | "x" | "y"> {
-  return { type, angle: 0, ft: v.size[type] || 5, widthFt: v.lineWidth, heightFt: v.cylHeight };
+  return { type, angle: 0, ft: v.size[type] || 5, widthFt: v.lineWidth, heightFt: v.cylHeight, ink: nextInk(v.templates) };
+}
+
+/** Each new template takes the ink after the last one placed, so neighbours differ. */
+export function nextInk(templates: readonly Template[]): number {
+  const last = templates.at(-1);
+  return last ? (((last.ink ?? 0) + 1) % MEASURE_INKS.length) : 0;
+}
+
+/** A round template's radius for a handle this many squares from its origin: whole 5 ft steps. */
+export function radiusFt(squares: number): number {
+  return Math.min(MAX_FT, Math.max(MIN_FT, Math.round(squares) * STEP_FT));
 }
 
 /** The centre of the square holding a point in squares. */
@@ -84,7 +96,8 @@ export function countText(templates: number, ruler: boolean): string {
 export function hintText(v: View): string {
   if (!v.tool) return HINT_NONE;
   if (v.tool === "ruler") return HINT_RULER;
-  return `Tap the map to place a ${templateLabel(nextTemplate(v, v.tool))}. Drag it to move it; drag its round handle to turn it.`;
+  const t = nextTemplate(v, v.tool);
+  return `Tap the map to place a ${templateLabel(t)}. Drag its dot to move it; drag its round handle to ${isRound(t) ? "size" : "turn"} it.`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -93,15 +106,12 @@ export function hintText(v: View): string {
 export type Outline = { circles: number[] } | { poly: [number, number][] };
 
 /**
- * A template's outline on screen, in logical pixels: circle radii about its origin's screen
- * point (a cylinder's ring has two), or polygon corners.
+ * A template's outline on screen, in logical pixels: a circle's radius about its origin's
+ * screen point (a sphere, or a cylinder drawn as a filled disc), or polygon corners.
  */
 export function outline(t: Template, p: number, ox: number, oy: number): Outline {
   const shape = templateShape(t);
-  if ("circle" in shape) {
-    const r = shape.circle * p;
-    return { circles: t.type === "cylinder" ? [r, r * CYLINDER_INNER] : [r] };
-  }
+  if ("circle" in shape) return { circles: [shape.circle * p] };
   return { poly: shape.poly.map(([x, y]) => [ox + x * p, oy + y * p]) };
 }
 
@@ -116,17 +126,25 @@ const LABEL_PAD = 8;
 const EDGE = 4;
 const BOTTOM_EDGE = 32;
 
-/** Where a label's box goes: centred on the point, its top 14 above it, kept inside the view. */
-export function labelBox(textW: number, x: number, y: number, W: number, H: number): { x: number; y: number; w: number; h: number } {
+/**
+ * Where a label's box goes: centred on the point, its top 14 above it, kept inside `free`, the
+ * part of the view that no rail or panel covers.
+ */
+export function labelBox(textW: number, x: number, y: number, free: Box): Box {
   const w = textW + 2 * LABEL_PAD;
   let bx = x - w / 2;
   let by = y - LABEL_H / 2;
-  bx = Math.max(EDGE, Math.min(bx, W - EDGE - w));
-  by = Math.max(EDGE, Math.min(by, H - BOTTOM_EDGE - LABEL_H));
+  bx = Math.max(free.x + EDGE, Math.min(bx, free.x + free.w - EDGE - w));
+  by = Math.max(free.y + EDGE, Math.min(by, free.y + free.h - BOTTOM_EDGE - LABEL_H));
   return { x: bx, y: by, w, h: LABEL_H };
 }
 
-export type Box = { x: number; y: number; w: number; h: number };
+/** The part of the view labels must stay inside. */
+export function freeBox(v: View): Box {
+  return v.free && v.free.w > 0 && v.free.h > 0 ? v.free : { x: 0, y: 0, w: v.W, h: v.H };
+}
+
+export type { Box };
 export type Disc = { x: number; y: number; r: number };
 
 const covers = (b: Box, d: Disc): boolean => {
@@ -142,10 +160,10 @@ export const LABEL_STEP = 30;
  * A template's label box: at the point, unless it would cover one of `marks` (its origin and
  * turn handle, which a finger needs to see); then just below, or just above, whichever is clear.
  */
-export function labelBoxClear(textW: number, x: number, y: number, W: number, H: number, marks: readonly Disc[]): Box {
+export function labelBoxClear(textW: number, x: number, y: number, free: Box, marks: readonly Disc[]): Box {
   let first: Box | null = null;
   for (const dy of [0, LABEL_STEP, -LABEL_STEP]) {
-    const b = labelBox(textW, x, y + dy, W, H);
+    const b = labelBox(textW, x, y + dy, free);
     first ??= b;
     if (!marks.some((m) => covers(b, m))) return b;
   }
@@ -154,7 +172,7 @@ export function labelBoxClear(textW: number, x: number, y: number, W: number, H:
 
 function label(ctx: CanvasRenderingContext2D, v: View, text: string, x: number, y: number, marks: readonly Disc[] = []): void {
   ctx.font = LABEL_FONT;
-  const b = labelBoxClear(ctx.measureText(text).width, x, y, v.W, v.H, marks);
+  const b = labelBoxClear(ctx.measureText(text).width, x, y, freeBox(v), marks);
   ctx.fillStyle = MEASURE.labelGround;
   ctx.fillRect(b.x, b.y, b.w, b.h);
   ctx.fillStyle = MEASURE.label;
@@ -175,6 +193,7 @@ function dot(ctx: CanvasRenderingContext2D, x: number, y: number, r: number, col
 }
 
 function drawArea(ctx: CanvasRenderingContext2D, t: Template, p: number, ox: number, oy: number): void {
+  const ink = measureInk(t.ink ?? 0);
   const o = outline(t, p, ox, oy);
   ctx.beginPath();
   if ("circles" in o) {
@@ -186,19 +205,19 @@ function drawArea(ctx: CanvasRenderingContext2D, t: Template, p: number, ox: num
     o.poly.forEach(([x, y], i) => (i ? ctx.lineTo(x, y) : ctx.moveTo(x, y)));
     ctx.closePath();
   }
-  ctx.fillStyle = MEASURE.fill;
+  ctx.fillStyle = ink.fill;
   ctx.fill("evenodd");
   ctx.lineJoin = "round";
   ctx.strokeStyle = MEASURE.halo;
   ctx.lineWidth = 5;
   ctx.stroke();
-  ctx.strokeStyle = MEASURE.stroke;
+  ctx.strokeStyle = ink.stroke;
   ctx.lineWidth = 2.5;
   ctx.stroke();
 }
 
 function drawMarks(ctx: CanvasRenderingContext2D, v: View, t: Template, p: number, ox: number, oy: number): void {
-  dot(ctx, ox, oy, 4, MEASURE.stroke);
+  dot(ctx, ox, oy, 4, measureInk(t.ink ?? 0).stroke);
   const hp = handlePoint(t, p, ox, oy);
   dot(ctx, hp.x, hp.y, 10, MEASURE.handle);
   if (t.id === v.sel) {
@@ -278,12 +297,11 @@ function hitHandle(s: Show, x: number, y: number): Template | null {
   return null;
 }
 
-function hitBody(s: Show, x: number, y: number): Template | null {
-  const q = s.toSq(x, y);
+function hitOrigin(s: Show, x: number, y: number): Template | null {
   for (let i = s.v.templates.length - 1; i >= 0; i--) {
     const t = s.v.templates[i]!;
     const o = s.toScr(t.x, t.y);
-    if (templateHits(t, q.u, q.v) || Math.hypot(x - o.x, y - o.y) <= ORIGIN_HIT) return t;
+    if (Math.hypot(x - o.x, y - o.y) <= ORIGIN_HIT) return t;
   }
   return null;
 }
@@ -293,78 +311,115 @@ function select(s: Show, t: Template | null): void {
   s.mark("measure");
 }
 
-/** Asked when a first finger goes down at (x, y): a drag the measuring tools take, or none. */
+/** The handle of a cone, cube or line turns it, in 15° steps. */
+function turning(s: Show, t: Template): Claim {
+  const angle0 = t.angle;
+  return {
+    move: (mx, my) => {
+      const o = s.toScr(t.x, t.y);
+      if (mx === o.x && my === o.y) return;
+      t.angle = snapAngle(Math.atan2(my - o.y, mx - o.x));
+      s.mark("measure");
+    },
+    up: () => s.mark("measure"),
+    cancel: () => {
+      t.angle = angle0;
+      s.mark("measure");
+    },
+  };
+}
+
+/** The handle of a sphere or cylinder sets its radius in 5 ft steps; the handle stays by the finger. */
+function sizing(s: Show, t: Template): Claim {
+  const ft0 = t.ft;
+  const angle0 = t.angle;
+  const ft1 = t.ft;
+  return {
+    move: (mx, my) => {
+      const o = s.toScr(t.x, t.y);
+      if (mx === o.x && my === o.y) return;
+      t.ft = radiusFt(Math.hypot(mx - o.x, my - o.y) / P(s.v));
+      t.angle = snapAngle(Math.atan2(my - o.y, mx - o.x));
+      s.mark("measure");
+    },
+    up: () => {
+      s.mark("measure");
+      if (t.ft !== ft1) s.say(`${templateLabel(t)}.`);
+    },
+    cancel: () => {
+      t.ft = ft0;
+      t.angle = angle0;
+      s.mark("measure");
+    },
+  };
+}
+
+/** The origin dot moves a template by whole squares. */
+function moving(s: Show, t: Template, x: number, y: number): Claim {
+  const x0 = t.x;
+  const y0 = t.y;
+  return {
+    move: (mx, my) => {
+      const p = P(s.v);
+      t.x = x0 + Math.round((mx - x) / p);
+      t.y = y0 + Math.round((my - y) / p);
+      s.mark("measure");
+    },
+    up: () => s.mark("measure"),
+    cancel: () => {
+      t.x = x0;
+      t.y = y0;
+      s.mark("measure");
+    },
+  };
+}
+
+function ruling(s: Show, x: number, y: number): Claim {
+  const v = s.v;
+  const before = v.ruler;
+  const a = squareCentre(s.toSq(x, y));
+  v.ruler = { a, b: { ...a } };
+  s.mark("measure");
+  return {
+    move: (mx, my) => {
+      if (!v.ruler) return;
+      v.ruler.b = squareCentre(s.toSq(mx, my));
+      s.mark("measure");
+    },
+    up: (mx, my) => {
+      if (!v.ruler) return;
+      v.ruler.b = squareCentre(s.toSq(mx, my));
+      s.mark("measure");
+      s.say(`Ruler: ${rulerText(rulerSquares(v.ruler, store.prefs().diagonal))}.`);
+      v.onTemplates?.();
+    },
+    cancel: () => {
+      v.ruler = before;
+      s.mark("measure");
+    },
+  };
+}
+
+/**
+ * Asked when a first finger goes down at (x, y): a drag the measuring tools take, or none.
+ * With a tool chosen, a template is turned (or sized) only from its handle and moved only from
+ * its origin dot; anywhere else, its body included, the tool does what it does on open map:
+ * the ruler measures, a template tool places on a tap and pans on a drag.
+ */
 export function claim(s: Show, x: number, y: number): Claim | null {
   const v = s.v;
   if (!v.tool) return null;
-
-  const turning = hitHandle(s, x, y);
-  if (turning) {
-    const t = turning;
-    const angle0 = t.angle;
-    select(s, t);
-    return {
-      move: (mx, my) => {
-        const o = s.toScr(t.x, t.y);
-        if (mx === o.x && my === o.y) return;
-        t.angle = snapAngle(Math.atan2(my - o.y, mx - o.x));
-        s.mark("measure");
-      },
-      up: () => s.mark("measure"),
-      cancel: () => {
-        t.angle = angle0;
-        s.mark("measure");
-      },
-    };
+  const handle = hitHandle(s, x, y);
+  if (handle) {
+    select(s, handle);
+    return isRound(handle) ? sizing(s, handle) : turning(s, handle);
   }
-
-  const moving = hitBody(s, x, y);
-  if (moving) {
-    const t = moving;
-    const x0 = t.x;
-    const y0 = t.y;
-    select(s, t);
-    return {
-      move: (mx, my) => {
-        const p = P(v);
-        t.x = x0 + Math.round((mx - x) / p);
-        t.y = y0 + Math.round((my - y) / p);
-        s.mark("measure");
-      },
-      up: () => s.mark("measure"),
-      cancel: () => {
-        t.x = x0;
-        t.y = y0;
-        s.mark("measure");
-      },
-    };
+  const dot = hitOrigin(s, x, y);
+  if (dot) {
+    select(s, dot);
+    return moving(s, dot, x, y);
   }
-
-  if (v.tool === "ruler") {
-    const before = v.ruler;
-    const a = squareCentre(s.toSq(x, y));
-    v.ruler = { a, b: { ...a } };
-    s.mark("measure");
-    return {
-      move: (mx, my) => {
-        if (!v.ruler) return;
-        v.ruler.b = squareCentre(s.toSq(mx, my));
-        s.mark("measure");
-      },
-      up: (mx, my) => {
-        if (!v.ruler) return;
-        v.ruler.b = squareCentre(s.toSq(mx, my));
-        s.mark("measure");
-        s.say(`Ruler: ${rulerText(rulerSquares(v.ruler, store.prefs().diagonal))}.`);
-        v.onTemplates?.();
-      },
-      cancel: () => {
-        v.ruler = before;
-        s.mark("measure");
-      },
-    };
-  }
-  return null;
+  return v.tool === "ruler" ? ruling(s, x, y) : null;
 }
 
 /** A tap at (x, y) with a template tool chosen: a new template on the nearest grid intersection. */
@@ -448,6 +503,19 @@ function stepper(st: Stepper, changed: () => void): HTMLElement {
   return h("div", { class: "cf-stepper", role: "group", "aria-label": st.label }, [name, h("div", { class: "cf-stepper-row" }, [less, value, more])]);
 }
 
+/**
+ * Fills the Measure strip: the chosen tool's name, its one size stepper (the radius for a
+ * cylinder; none for the ruler) and Done, on one line over the map.
+ */
+export function measureStrip(body: HTMLElement, s: Show): void {
+  const v = s.v;
+  const tool = TOOLS.find((t) => t.id === v.tool);
+  if (!tool) return;
+  body.append(h("span", { class: "cf-strip-tool" }, [glyph(tool.glyph), el("span", null, tool.name)]));
+  if (isTemplateTool(v.tool)) body.append(stepper(steppersFor(s, v.tool)[0]!, () => s.mark("measure")));
+  body.append(button("Done", () => s.closeStrip(), "cf-strip-done"));
+}
+
 /** Fills the Measure panel's body. */
 export function measurePanel(body: HTMLElement, s: Show): void {
   const v = s.v;
@@ -484,6 +552,8 @@ export function measurePanel(body: HTMLElement, s: Show): void {
     rebuildSizes();
     refreshHint();
     s.mark("measure");
+    // The map is what the tool is for: the panel gives way to its one-line strip.
+    s.toStrip();
   });
   body.append(sizes, hint);
 
@@ -515,6 +585,7 @@ export function measurePanel(body: HTMLElement, s: Show): void {
     s.pressRail();
     s.mark("measure");
     s.closePanel();
+    s.closeStrip();
   });
   body.append(h("div", { class: "cf-measure-actions" }, [removeLast, clearAll, stop]), count);
 

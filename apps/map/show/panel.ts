@@ -1,10 +1,10 @@
 // The side panel of the table view, in which the Grid, Light and Measure controls open while
-// the map stays visible, and the three kinds of control those panels are built from.
+// the map stays visible. The controls the panels are built from live in controls.ts, so the
+// panels never import their host.
 import { button, el, h } from "../../shared/shell";
-import { glyph } from "../glyphs";
 import { gridPanel } from "./grid";
 import { lightPanel } from "./light";
-import { measurePanel } from "./measure";
+import { measurePanel, measureStrip } from "./measure";
 import type { PanelName, Show } from "./types";
 
 export const PANEL_TITLES: Readonly<Record<PanelName, string>> = Object.freeze({
@@ -19,81 +19,6 @@ const BUILDERS: Readonly<Record<PanelName, (body: HTMLElement, s: Show) => void>
   measure: measurePanel,
 };
 
-export type ChoiceItem = { id: string; name: string; glyph?: string };
-
-/**
- * A row of buttons under a legend, one per item; those for which `isOn` holds show pressed.
- * Pressing one calls `pick` with it and leaves exactly that one pressed. Answers the group.
- */
-export function choice<T extends ChoiceItem>(
-  body: HTMLElement,
-  legend: string,
-  items: readonly T[],
-  isOn: (item: T) => boolean,
-  pick: (item: T) => void,
-): HTMLElement {
-  const row = el("div", "cf-choice-row");
-  const group = h("div", { class: "cf-choice", role: "group", "aria-label": legend }, [el("div", "cf-legend", legend), row]);
-  const buttons: HTMLButtonElement[] = [];
-  for (const item of items) {
-    const b = button(null, () => {
-      for (const o of buttons) o.setAttribute("aria-pressed", String(o === b));
-      pick(item);
-    }, "cf-choice-btn");
-    if (item.glyph) b.append(glyph(item.glyph));
-    b.append(el("span", null, item.name));
-    b.dataset.id = item.id;
-    b.setAttribute("aria-pressed", String(isOn(item)));
-    buttons.push(b);
-    row.append(b);
-  }
-  body.append(group);
-  return group;
-}
-
-/** A labelled slider with a live value text; every movement sets the text and calls `onInput`. */
-export function slider(
-  body: HTMLElement,
-  id: string,
-  label: string,
-  min: number,
-  max: number,
-  step: number,
-  value: number,
-  format: (n: number) => string,
-  onInput: (n: number) => void,
-): HTMLInputElement {
-  const inputId = `cf-show-${id}`;
-  const out = el("span", "cf-slider-value", format(value));
-  const input = h("input", { type: "range", id: inputId, min, max, step, class: "cf-slider-input" });
-  input.value = String(value);
-  input.setAttribute("aria-valuetext", format(value));
-  input.addEventListener("input", () => {
-    const n = Number(input.value);
-    const text = format(n);
-    out.textContent = text;
-    input.setAttribute("aria-valuetext", text);
-    onInput(n);
-  });
-  body.append(h("div", { class: "cf-slider" }, [h("div", { class: "cf-slider-head" }, [h("label", { for: inputId, text: label }), out]), input]));
-  return input;
-}
-
-/** A full-width button with a check box mark, pressed when on; a press flips it and calls `act`. */
-export function toggle(body: HTMLElement, id: string, text: string, on: boolean, act: (on: boolean) => void): HTMLButtonElement {
-  let state = on;
-  const b = button(null, () => {
-    state = !state;
-    b.setAttribute("aria-pressed", String(state));
-    act(state);
-  }, "cf-toggle block");
-  b.id = `cf-show-${id}`;
-  b.setAttribute("aria-pressed", String(state));
-  b.append(el("span", "cf-check"), el("span", "cf-toggle-text", text));
-  body.append(b);
-  return b;
-}
-
 export type PanelHost = {
   node: HTMLElement;
   open: (name: PanelName) => void;
@@ -101,10 +26,14 @@ export type PanelHost = {
   toggle: (name: PanelName) => void;
   /** Keeps the panel above the rail in portrait. */
   place: () => void;
+  /** The Measure strip: one line for the chosen tool in place of the panel. */
+  strip: HTMLElement;
+  toStrip: () => void;
+  closeStrip: () => void;
 };
 
 /** The one panel of a Show; `railButton` finds the rail button to give the focus back to. */
-export function panelHost(s: Show, railButton: (name: PanelName) => HTMLElement | null): PanelHost {
+export function panelHost(s: Show, railButton: (name: PanelName) => HTMLElement | null, railNode: () => HTMLElement | null = () => null): PanelHost {
   const title = h("h2", { class: "cf-panel-title", id: "cf-show-panel-title" });
   const done = button("Done", () => close(), "quiet cf-panel-done");
   const body = el("div", "cf-panel-body");
@@ -113,12 +42,64 @@ export function panelHost(s: Show, railButton: (name: PanelName) => HTMLElement 
     body,
   ]);
   node.hidden = true;
+  const strip = h("section", { class: "cf-measure-strip", "aria-label": "Measuring tool" });
+  strip.hidden = true;
 
   function place(): void {
     node.style.bottom = s.v.portrait && !s.v.railHidden ? `${s.v.railH}px` : "";
+    // In portrait the strip stands above the rail, or above the edge strip when the rail hides.
+    strip.style.bottom = s.v.portrait ? (s.v.railHidden ? "48px" : `${s.v.railH}px`) : "";
+    placeFree();
+  }
+
+  // What the rail and the panel leave of the view, for the labels drawn on the map. Read from
+  // the layout, not the rail's slide, so a rail on its way in already counts.
+  function placeFree(): void {
+    const v = s.v;
+    let w = v.W;
+    let hgt = v.H;
+    const rail = railNode();
+    if (rail && !v.railHidden) {
+      if (v.portrait) hgt = Math.min(hgt, rail.offsetTop || v.H - v.railH);
+      else if (rail.offsetWidth) w = Math.min(w, rail.offsetLeft);
+    }
+    if (!node.hidden) {
+      if (v.portrait) {
+        if (node.offsetHeight) hgt = Math.min(hgt, node.offsetTop);
+      } else if (node.offsetWidth) w = Math.min(w, node.offsetLeft);
+    }
+    if (!strip.hidden && strip.offsetHeight) hgt = Math.min(hgt, strip.offsetTop);
+    const free = { x: 0, y: 0, w: Math.max(0, w), h: Math.max(0, hgt) };
+    const was = v.free;
+    if (was && was.x === free.x && was.y === free.y && was.w === free.w && was.h === free.h) return;
+    v.free = free;
+    s.mark("measure");
+  }
+
+  function toStrip(): void {
+    if (!s.v.tool) return;
+    close(false);
+    s.v.strip = true;
+    strip.replaceChildren();
+    measureStrip(strip, s);
+    strip.hidden = false;
+    place();
+    s.pressRail();
+    strip.querySelector<HTMLElement>("button:not([disabled])")?.focus({ preventScroll: true });
+  }
+
+  function closeStrip(): void {
+    if (!s.v.strip) return;
+    const had = strip.contains(document.activeElement);
+    s.v.strip = false;
+    strip.hidden = true;
+    strip.replaceChildren();
+    placeFree();
+    if (had) railButton("measure")?.focus({ preventScroll: true });
   }
 
   function open(name: PanelName): void {
+    closeStrip();
     s.v.panel = name;
     body.replaceChildren();
     title.textContent = PANEL_TITLES[name];
@@ -126,20 +107,22 @@ export function panelHost(s: Show, railButton: (name: PanelName) => HTMLElement 
     node.hidden = false;
     place();
     BUILDERS[name](body, s);
+    placeFree();
     s.pressRail();
     const first = body.querySelector<HTMLElement>("button:not([disabled]), input:not([disabled]), select:not([disabled])");
     first?.focus({ preventScroll: true });
   }
 
-  function close(): void {
+  function close(refocus = true): void {
     const was = s.v.panel;
     if (!was) return;
     s.v.panel = null;
     node.hidden = true;
     body.replaceChildren();
     delete node.dataset.panel;
+    placeFree();
     s.pressRail();
-    railButton(was)?.focus({ preventScroll: true });
+    if (refocus) railButton(was)?.focus({ preventScroll: true });
     s.showRail();
   }
 
@@ -148,5 +131,5 @@ export function panelHost(s: Show, railButton: (name: PanelName) => HTMLElement 
     else open(name);
   }
 
-  return { node, open, close, toggle, place };
+  return { node, open, close: () => close(), toggle, place, strip, toStrip, closeStrip };
 }

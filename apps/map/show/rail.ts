@@ -3,6 +3,7 @@
 // it back. While the map is locked the rail stays hidden.
 import { el, h } from "../../shared/shell";
 import { glyph } from "../glyphs";
+import { scenePosition } from "./caption";
 import * as store from "../store";
 import type { PanelName, Show } from "./types";
 
@@ -54,6 +55,16 @@ export function makeRail(s: Show, onHidden: (hidden: boolean) => void): Rail {
     if (item.id === "lock" || item.id === "grid" || item.id === "light" || item.id === "measure") b.setAttribute("aria-pressed", "false");
     buttons.set(item.id, b);
     node.append(b);
+    // Between Previous and Next: where this map stands in the scene.
+    if (item.id === "prev" && scene && s.opts.scene) {
+      const pos = scenePosition(s.opts.scene.index, scene.items.length);
+      node.append(
+        h("span", { class: "cf-rail-pos", title: `Map ${s.opts.scene.index + 1} of ${scene.items.length}` }, [
+          h("span", { "aria-hidden": "true" }, pos),
+          h("span", { class: "cf-sr" }, `Map ${s.opts.scene.index + 1} of ${scene.items.length}`),
+        ]),
+      );
+    }
   }
   if (scene && s.opts.scene) {
     const i = s.opts.scene.index;

@@ -19,7 +19,12 @@ export type Template = {
   ft: number;
   widthFt: number;
   heightFt: number;
+  /** Which of the measuring inks it is drawn in (0 when missing). */
+  ink?: number;
 };
+
+/** A box on the screen, in logical pixels. */
+export type Box = { x: number; y: number; w: number; h: number };
 
 export type SquarePoint = { u: number; v: number };
 export type Ruler = { a: SquarePoint; b: SquarePoint };
@@ -74,6 +79,12 @@ export type View = {
   portrait: boolean;
   /** The rail's measured height in portrait, for the panel above it. */
   railH: number;
+  /** The part of the view that no rail or panel covers (all of it when w is 0). */
+  free: Box;
+  /** The Measure strip shows: the chosen tool's one line, in place of the Measure panel. */
+  strip: boolean;
+  /** The check of the inch is open over the view. */
+  inch: boolean;
 };
 
 export type Layer = {
@@ -115,6 +126,9 @@ export type Show = {
   openPanel: (name: PanelName) => void;
   closePanel: () => void;
   togglePanel: (name: PanelName) => void;
+  /** Closes the Measure panel to its one-line strip for the chosen tool. */
+  toStrip: () => void;
+  closeStrip: () => void;
   lock: () => void;
   unlock: () => void;
   step: (by: number) => void;

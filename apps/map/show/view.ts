@@ -21,6 +21,8 @@ import { onKey } from "./keys";
 import { applyImage } from "./light";
 import { makeLock } from "./lock";
 import { mapPainter } from "./maplayer";
+import { makeCaption } from "./caption";
+import { makeInchCheck } from "./inch";
 import { claim, drawMeasure, place, rulerReading } from "./measure";
 import { panelHost } from "./panel";
 import { HIDE_MS, makeRail } from "./rail";
@@ -31,6 +33,10 @@ export { Z_MAX, Z_MIN } from "./geometry";
 
 /** The size in feet each kind of template starts with. */
 export const SIZES: Readonly<Record<TemplateType, number>> = Object.freeze({ cone: 15, sphere: 20, cube: 15, line: 30, cylinder: 10 });
+/** Two fingers pinch only when at least this far apart (inches at the calibration in force). */
+export const PINCH_MIN_IN = 0.4;
+/** How often the pixel ratio is looked at, for platforms that do not report its change. */
+const RATIO_LOOK_MS = 1000;
 /** Prefs are written this long after the last change. */
 export const PREFS_SAVE_MS = 400;
 
@@ -205,6 +211,9 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     railHidden: false,
     portrait: false,
     railH: 0,
+    free: { x: 0, y: 0, w: 0, h: 0 },
+    strip: false,
+    inch: false,
   };
 
   // -- pending timers and frames: leaving cancels every one
@@ -242,7 +251,9 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
   const layers: Record<LayerName, Layer> = { map: layer("map", true), grid: layer("grid", false), measure: layer("measure", false) };
   const filters = h("div", { class: "cf-show-filters", "aria-hidden": "true" });
   const input = h("div", { class: "cf-show-input", role: "img", "aria-label": `${rec.name} - drag to move, pinch to zoom` });
-  const readoutNode = h("div", { class: "cf-show-readout", "aria-hidden": "true" });
+  // The read-out is also the way to the check of the inch: a tap, or Enter from a remote.
+  const readoutNode = h("button", { type: "button", class: "cf-show-readout", "aria-describedby": "cf-show-readout-does" });
+  const readoutDoes = h("span", { class: "cf-sr", id: "cf-show-readout-does" }, "Opens a check of the inch with a bank card.");
   const announcer = h("div", { class: "cf-show-say", role: "status", "aria-live": "polite" });
   const root = h("section", { class: "cf-view cf-show", role: "region", "aria-label": `Showing ${rec.name}` });
 
@@ -261,6 +272,7 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
 
   function frame(): void {
     cancelFrame = null;
+    if (ratioChanged()) resize();
     const t0 = performance.now();
     if (dirty.map) {
       dirty.map = false;
@@ -375,8 +387,38 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
       Object.assign(v, geo.setupGrid(v.rec.grid, v.pic, W, H, v.ppi));
       apply(geo.home(v));
       snap();
-    } else apply(geo.recentre(v, W0, H0));
+    } else {
+      apply(geo.recentre(v, W0, H0));
+      // A turned or resized screen, or a new pixel ratio, settles as an opening does: the
+      // map's squares back on the screen's own inch grid.
+      snap();
+    }
     markAll();
+    watchRatio();
+  }
+
+  // The pixel ratio can change with no change of size (a window moved to another screen, a
+  // display's scale setting): a size watcher never hears of it. A resolution query does on most
+  // platforms; where it stays silent (Chromium's emulated ratio is one), a look once a second
+  // and one at every frame catch it.
+  let ratioQuery: MediaQueryList | null = null;
+  let ratioFor = 0;
+  const onRatio = (): void => {
+    if (!s.closed) resize();
+  };
+  function watchRatio(): void {
+    if (ratioQuery && ratioFor === v.dpr) return;
+    ratioQuery?.removeEventListener("change", onRatio);
+    ratioFor = v.dpr;
+    ratioQuery = typeof matchMedia === "function" ? matchMedia(`(resolution: ${v.dpr}dppx)`) : null;
+    ratioQuery?.addEventListener("change", onRatio);
+  }
+  function ratioChanged(): boolean {
+    return (globalThis.devicePixelRatio || 1) !== v.dpr;
+  }
+  function lookAtRatio(): void {
+    if (ratioChanged()) resize();
+    later(lookAtRatio, RATIO_LOOK_MS);
   }
 
   // -- leaving
@@ -401,6 +443,8 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     window.removeEventListener("keydown", keyHandler);
     document.removeEventListener("visibilitychange", onVisible);
     ro?.disconnect();
+    ratioQuery?.removeEventListener("change", onRatio);
+    ratioQuery = null;
     void store.savePrefs().catch(() => {});
     root.remove();
     uncover?.();
@@ -459,7 +503,9 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
 
   function back(): boolean {
     if (v.locked) lock.remind();
+    else if (inch.isOpen()) inch.close();
     else if (v.panel) panel.close();
+    else if (v.strip) panel.closeStrip();
     else leave(false);
     return true;
   }
@@ -488,6 +534,9 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
       locked: v.locked,
       ignored: v.ignored,
       panel: v.panel,
+      strip: v.strip,
+      inch: v.inch,
+      free: { ...v.free },
       tool: v.tool,
       tint: v.tint,
       flash: v.flash,
@@ -539,6 +588,8 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     openPanel: (name: PanelName) => panel.open(name),
     closePanel: () => panel.close(),
     togglePanel: (name: PanelName) => panel.toggle(name),
+    toStrip: () => panel.toStrip(),
+    closeStrip: () => panel.closeStrip(),
     lock: () => lock.lock(),
     unlock: () => lock.unlock(),
     step,
@@ -554,10 +605,15 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     readoutNode.hidden = hidden;
     panel.place();
   });
-  const panel = panelHost(s, (name) => rail.button(name));
+  const panel = panelHost(
+    s,
+    (name) => rail.button(name),
+    () => rail.node,
+  );
   const lock = makeLock(s, (locked) => {
     if (locked) {
       panel.close();
+      panel.closeStrip();
       rail.hide();
       rail.press();
     } else {
@@ -567,7 +623,13 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     }
   });
 
-  root.append(filters, layers.map.canvas, layers.grid.canvas, layers.measure.canvas, input, rail.strip, rail.node, panel.node, lock.node, readoutNode, announcer);
+  const inch = makeInchCheck(s, () => readoutNode);
+  readoutNode.addEventListener("click", () => {
+    if (!v.locked) inch.open();
+  });
+  const sceneRec = opts.scene ? store.scene(opts.scene.id) : null;
+  const caption = makeCaption(s, sceneRec ? sceneRec.items.length : 0);
+  root.append(filters, layers.map.canvas, layers.grid.canvas, layers.measure.canvas, input, rail.strip, rail.node, panel.strip, panel.node, lock.node, readoutNode, readoutDoes, caption, inch.node, announcer);
   document.body.appendChild(root);
   uncover = coverShell();
   try {
@@ -584,6 +646,7 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     for (const [name, l] of Object.entries(layers) as [LayerName, Layer][]) l.canvas.addEventListener("contextrestored", () => mark(name));
     applyImage(s);
     resize();
+    later(lookAtRatio, RATIO_LOOK_MS);
     rail.press();
     screenOn();
     rail.show();
@@ -610,6 +673,8 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
         else rail.maybeHide();
       },
       end: settle,
+      // Closer than this, two contacts are one hand moving the map, not a pinch.
+      pinchMin: () => PINCH_MIN_IN * v.ppi,
     });
     window.addEventListener("keydown", keyHandler);
     document.addEventListener("visibilitychange", onVisible);
@@ -617,7 +682,12 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
       ro = new ResizeObserver(() => {
         if (!s.closed) resize();
       });
-      ro.observe(root);
+      // Watched in device pixels, so a new pixel ratio at the same size is heard too.
+      try {
+        ro.observe(root, { box: "device-pixel-content-box" });
+      } catch {
+        ro.observe(root);
+      }
     } else {
       const onResize = (): void => resize();
       window.addEventListener("resize", onResize);
