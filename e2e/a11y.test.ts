@@ -226,7 +226,7 @@ for (const [size, device] of SIZES) {
       await openApp(page);
       await goTab(page, "Connect");
       await clean(page, "Connect tab");
-      await page.getByLabel("The table's address, or the DM's player link").fill("http://example.com");
+      await page.getByLabel("The table's address, or the game master's player link").fill("http://example.com");
       await page.getByRole("button", { name: "Open the table", exact: true }).click();
       await expect(pane(page, "connect").getByRole("alert")).toBeVisible();
       await clean(page, "Connect tab, refused");

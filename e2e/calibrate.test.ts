@@ -175,6 +175,86 @@ test.describe("on a tablet at device pixel ratio 2", () => {
   });
 });
 
+test.describe("on a landscape tablet, 1280 x 800", () => {
+  test.use({ ...TABLET, screen: { width: 1280, height: 800 } });
+
+  test("the card box is in view beside the check without scrolling, and a save keeps the pane where it was", async ({ page }, info) => {
+    await openCalibrate(page);
+    const pane = page.locator('.cf-pane[data-tab="calibrate"]');
+    expect(await pane.evaluate((p) => p.scrollTop)).toBe(0);
+    const view = (await pane.boundingBox())!;
+    const box = (await page.getByRole("img", { name: "A box to match to a bank card" }).boundingBox())!;
+    const square = (await page.getByRole("img", { name: "A check square that should measure one inch on each side" }).boundingBox())!;
+    // the method's column stands right of the check, and the whole box is inside the pane's view
+    expect(box.x).toBeGreaterThan(square.x + square.width);
+    expect(box.y).toBeGreaterThanOrEqual(view.y);
+    expect(box.y + box.height).toBeLessThanOrEqual(view.y + view.height);
+    expect(box.x + box.width).toBeLessThanOrEqual(view.x + view.width);
+    await screenshot(page, { path: info.outputPath("calibrate-landscape.png") });
+
+    // the person scrolls down to the save buttons, saves, and stays there
+    await page.getByRole("button", { name: "Save for this screen" }).scrollIntoViewIfNeeded();
+    await pane.evaluate((p) => (p.scrollTop += 40));
+    const before = await pane.evaluate((p) => p.scrollTop);
+    expect(before).toBeGreaterThan(0);
+    await page.getByRole("button", { name: "Save for this screen" }).click();
+    await expect(page.getByText("This screen - in use")).toBeVisible();
+    await expect.poll(() => pane.evaluate((p) => p.scrollTop)).toBe(before);
+    await expect(page.getByRole("button", { name: "Save for this screen" })).toBeInViewport();
+
+    // a box as wide as the method's column, then the tablet turned upright: the method stands
+    // under the check, and the box is drawn again for the narrower pane
+    const slider = page.getByLabel("Card size");
+    await slider.fill(String(await slider.getAttribute("max")));
+    expect((await page.locator(".cf-cal-cardframe").boundingBox())!.width).toBeGreaterThan(800);
+    await page.setViewportSize({ width: 800, height: 1280 });
+    await expect
+      .poll(async () => {
+        const [p, b, s] = [(await pane.boundingBox())!, (await page.locator(".cf-cal-cardframe").boundingBox())!, (await page.locator(".cf-cal-square").boundingBox())!];
+        return b.y > s.y + s.height && b.x + b.width <= p.x + p.width;
+      })
+      .toBe(true);
+  });
+
+  test("the ruler's reading rises with a drag of its 44 px knob to the right and with each press of Larger", async ({ page }) => {
+    await openCalibrate(page);
+    await page.getByRole("button", { name: "Ruler", exact: true }).click();
+    const slider = page.getByLabel("Mark spacing");
+    await slider.fill("145");
+    const reading = async () => Number(/so ([\d.]+) px per inch/.exec((await page.locator(".cf-cal-read").textContent()) ?? "")?.[1]);
+    await expect.poll(reading).toBe(145);
+    await slider.scrollIntoViewIfNeeded();
+    const b = (await slider.boundingBox())!;
+    const [min, max] = [Number(await slider.getAttribute("min")), Number(await slider.getAttribute("max"))];
+    // the knob's centre: its 44 px travel along the track, less its own width
+    const cx = b.x + 22 + ((145 - min) / (max - min)) * (b.width - 44);
+    const y = b.y + b.height / 2;
+    // pressed 18 px right of its centre, still on the knob: the value does not jump there
+    await page.mouse.move(cx + 18, y);
+    await page.mouse.down();
+    await expect.poll(reading).toBe(145);
+    let last = 145;
+    for (const dx of [30, 60, 90]) {
+      await page.mouse.move(cx + 18 + dx, y, { steps: 3 });
+      await expect.poll(reading).toBeGreaterThan(last);
+      last = await reading();
+    }
+    await page.mouse.up();
+    // the knob's centre follows the finger: the reading is the value under the pointer
+    const perPx = (max - min) / (b.width - 44);
+    expect(Math.abs(last - (145 + (18 + 90) * perPx))).toBeLessThan(1);
+    for (let i = 1; i <= 3; i++) {
+      await page.getByRole("button", { name: "Larger" }).click();
+      await expect.poll(reading).toBeCloseTo(last + 0.2 * i, 5);
+    }
+    await page.getByRole("button", { name: "Smaller" }).click();
+    await expect.poll(reading).toBeCloseTo(last + 0.4, 5);
+    // the slider shows what the reading says
+    expect(Number(await slider.inputValue())).toBeCloseTo(last + 0.4, 1);
+    expect(await axe(page)).toEqual([]);
+  });
+});
+
 test.describe("on a phone", () => {
   test.use(PHONE);
 

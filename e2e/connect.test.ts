@@ -14,7 +14,7 @@ const NOT_LOCAL = "That address is not on this network, so it has to start with 
 const JOIN_CODE =
   "A join code opens the player page. For the projector, type the table's address (the desktop shows it under Table connect), for example 192.168.1.42:8137.";
 
-const NOT_ADDRESS = "That is not an address. Try 192.168.1.42:8137, or the DM's https:// address.";
+const NOT_ADDRESS = "That is not an address. Try 192.168.1.42:8137, or the game master's https:// address.";
 
 type Seen = [kind: string, value: string];
 
@@ -63,7 +63,7 @@ const test = base.extend<{ seen: Seen[] }, { table: TableServer }>({
 type Win = Window & { __cfShell: { go(id: string): void; current(): string | undefined } };
 
 const current = (page: Page) => page.evaluate(() => (window as unknown as Win).__cfShell.current());
-const address = (page: Page) => page.getByLabel("The table's address, or the DM's player link");
+const address = (page: Page) => page.getByLabel("The table's address, or the game master's player link");
 const keyField = (page: Page) => page.getByLabel("Player key, if the address has none (optional)");
 const openButton = (page: Page) => page.getByRole("button", { name: "Open the table", exact: true });
 const resolvedLine = (page: Page) => page.locator(".cn-resolved");
@@ -100,10 +100,13 @@ test.describe("opening the table", () => {
     expect(await current(page)).toBe("connect");
     await expect(page.locator(".cn-note")).toHaveText(NOTE);
     await expect.poll(() => screens(seen).at(-1)).toEqual({ keepOn: false, immersive: false, brightness: -1, orientation: "auto" });
-    // the last table is offered again; its key is not put back into the field
-    await expect(page.getByRole("button", { name: `Open ${table.origin} again` })).toBeVisible();
+    // the last table is in the field, with its key kept out of sight, behind one Open button
     await expect(address(page)).toHaveValue(table.origin);
     await expect(keyField(page)).toHaveValue("");
+    await expect(resolvedLine(page)).toHaveText(`Opens ${table.origin}/table.html with the player key`);
+    await expect(page.getByRole("button", { name: /^Open / })).toHaveCount(1);
+    await expect(openButton(page)).toBeVisible();
+    expect(await axe(page)).toEqual([]);
 
     // the note shows once: another tab and back removes it, and so does a fresh start
     await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "Maps", exact: true }).click();
@@ -114,7 +117,7 @@ test.describe("opening the table", () => {
     expect(await current(page)).toBe("maps");
   });
 
-  test("the table page's link back opens Connect too, and the saved table opens again with its key", async ({ page, table }) => {
+  test("the table page's link back opens Connect too, and its one Open button opens the saved table with its key", async ({ page, table }) => {
     await openApp(page);
     await toConnect(page);
     const key = `again-${Date.now()}`;
@@ -128,7 +131,8 @@ test.describe("opening the table", () => {
     await expect(page.locator(".cn-note")).toHaveText(NOTE);
 
     const before = table.keys().length;
-    await page.getByRole("button", { name: `Open ${table.origin} again` }).click();
+    await expect(page.getByRole("button", { name: /^Open / })).toHaveCount(1);
+    await openButton(page).click();
     await page.waitForURL(`${table.url}?key=${key}`);
     expect(table.keys().slice(before)).toEqual([key]);
   });

@@ -48,7 +48,7 @@ test.describe("on a tablet", () => {
     await expect(caption).toBeVisible();
     const rail = page.getByRole("navigation", { name: "Map controls" });
     await expect(rail.locator(".cf-rail-pos")).toHaveText("2 / 3Map 2 of 3");
-    await page.screenshot({ path: info.outputPath("scene-caption.png") });
+    await screenshot(page, { path: info.outputPath("scene-caption.png") });
     // the caption is in the measuring face, large enough to read across the table
     expect(await caption.evaluate((c) => [getComputedStyle(c).fontFamily.startsWith('"IBM Plex Mono"'), parseFloat(getComputedStyle(c).fontSize) >= 20])).toEqual([true, true]);
     await expect(caption).toHaveClass(/is-faded/, { timeout: 4000 });
@@ -142,7 +142,7 @@ test.describe("on a phone", () => {
     const rail = (await page.getByRole("navigation", { name: "Map controls" }).boundingBox())!;
     expect(box.y + box.height).toBeLessThanOrEqual(rail.y + 0.5);
     await strip.getByRole("button", { name: "Radius larger" }).click();
-    expect((await snap(page)).tool).toBe("cylinder");
+    await expect.poll(async () => (await snap(page)).tool).toBe("cylinder");
     await screenshot(page, { path: info.outputPath("measure-strip-phone.png") });
     expect(await axe(page, ".cf-show")).toEqual([]);
     // a tap on the map places a 15 ft cylinder; the strip stays

@@ -115,6 +115,11 @@ test.describe("hexes and the grid's limits", () => {
       await addBlank(page, `b-${type}`, `Board ${type}`, "slate", type);
       const s = await showFromCard(page, `Board ${type}`);
       expect(s.gridType).toBe(type);
+      // a hex grid is read in hexes, short and long
+      expect(s.readout).toBe("1 hex = 1.00 in");
+      await expect(page.locator(".cf-show-readout")).toHaveText("1 hex = 1.00 in");
+      await expect(page.locator(".cf-show-readout")).toHaveAttribute("title", "1 hex = 1.00 in on this screen");
+      await expect(page.locator(".cf-show-say")).toHaveText(`Showing Board ${type}. 1 hex = 1.00 in on this screen.`);
       // A hex centre two columns and two rows from the grid origin; a ray from it meets the
       // outline at the flats half a square away, at the corners R = P / √3 away.
       const R = s.P / Math.sqrt(3);
@@ -214,6 +219,11 @@ for (const [name, device] of [
       await panel.getByRole("button", { name: "Hex, pointy" }).click();
       await expect(panel.getByRole("button", { name: "Squares" })).toHaveAttribute("aria-pressed", "false");
       expect((await settled(page)).gridType).toBe("hex-pointy");
+      await expect(page.locator(".cf-show-readout")).toHaveText(/^1 hex = /);
+      await panel.getByRole("button", { name: "Squares" }).click();
+      await expect(page.locator(".cf-show-readout")).toHaveText(/^1 sq = /);
+      await panel.getByRole("button", { name: "Hex, pointy" }).click();
+      await expect(page.locator(".cf-show-readout")).toHaveText(/^1 hex = /);
       await panel.getByRole("button", { name: "Show the grid" }).click();
       await expect(panel.getByRole("button", { name: "Show the grid" })).toHaveAttribute("aria-pressed", "false");
       await expect.poll(() => page.evaluate(async () => (await __cfMap.store.getKv("prefs"))?.grid?.on)).toBe(false);

@@ -232,29 +232,32 @@ test.describe("journeys on a tablet", () => {
     await expect(page.locator(".cf-show-say")).toHaveText("20 ft cone placed.");
     expect((await snap(page))!.templates).toEqual([expect.objectContaining({ type: "cone", x: at.u, y: at.v, angle: 0, ft: 20 })]);
     // One square below its axis the cone runs from two squares out to its far edge four squares
-    // out, in true inches on the glass: its half-angle makes it as wide as it is long.
-    const run = await page.evaluate(
-      ({ x, y }) => {
-        const cv = document.querySelector<HTMLCanvasElement>("canvas[data-layer=measure]")!;
-        const r = devicePixelRatio;
-        const d = cv.getContext("2d")!.getImageData(0, Math.round(y * r), cv.width, 1).data;
-        let first = -1;
-        let last = -1;
-        for (let i = Math.round(x * r); i < cv.width; i++) {
-          if (d[i * 4 + 3]! > 0) {
-            if (first < 0) first = i;
-            last = i;
+    // out, in true inches on the glass: its half-angle makes it as wide as it is long. The layer
+    // draws on the next frame after the tap, so it is read until it shows the cone.
+    await expect(async () => {
+      const run = await page.evaluate(
+        ({ x, y }) => {
+          const cv = document.querySelector<HTMLCanvasElement>("canvas[data-layer=measure]")!;
+          const r = devicePixelRatio;
+          const d = cv.getContext("2d")!.getImageData(0, Math.round(y * r), cv.width, 1).data;
+          let first = -1;
+          let last = -1;
+          for (let i = Math.round(x * r); i < cv.width; i++) {
+            if (d[i * 4 + 3]! > 0) {
+              if (first < 0) first = i;
+              last = i;
+            }
           }
-        }
-        return { first: first / r - x, last: last / r - x };
-      },
-      { x: at.x, y: at.y + P },
-    );
-    // (the outline's halo is 5 px wide: 2.5 px past the far edge, and 2.5 / sin(26.57°) px
-    // across along the slanted side)
-    const halo = 2.5;
-    expect(Math.abs(run.first - (2 * P - halo / Math.sin(Math.atan(0.5)))), `starts at ${run.first}`).toBeLessThan(1.5);
-    expect(Math.abs(run.last - (4 * P + halo)), `ends at ${run.last}`).toBeLessThan(1.5);
+          return { first: first / r - x, last: last / r - x };
+        },
+        { x: at.x, y: at.y + P },
+      );
+      // (the outline's halo is 5 px wide: 2.5 px past the far edge, and 2.5 / sin(26.57°) px
+      // across along the slanted side)
+      const halo = 2.5;
+      expect(Math.abs(run.first - (2 * P - halo / Math.sin(Math.atan(0.5)))), `starts at ${run.first}`).toBeLessThan(1.5);
+      expect(Math.abs(run.last - (4 * P + halo)), `ends at ${run.last}`).toBeLessThan(1.5);
+    }).toPass();
     // Back closes the panel and keeps the tool; the cone's round handle at its far end is
     // dragged round to point down the map, and turns it by whole steps of 15 degrees
     await page.keyboard.press("Escape");
@@ -313,8 +316,8 @@ test.describe("journeys on a tablet", () => {
     await expect(ask).toContainText("A map with this name is already in the library. Keep both, or replace the one you have?");
     await ask.getByRole("button", { name: "Keep both" }).click();
     // (the toast line may still hold the first arrival's sentence: the library says when)
-    await expect.poll(async () => (await library(page)).filter((m) => m.name === "Harbour at dusk").length).toBe(2);
-    await expect(toastLine(page)).toHaveText("Received Harbour at dusk, aligned and ready to show.");
+    await expect.poll(async () => (await library(page)).map((m) => m.name).filter((n) => n.startsWith("Harbour at dusk"))).toEqual(["Harbour at dusk (2)", "Harbour at dusk"]);
+    await expect(toastLine(page)).toHaveText("Received Harbour at dusk (2), aligned and ready to show.");
   });
 
   test("a scene is made from an imported picture and a blank grid, played, and stepped through", async ({ page }) => {

@@ -243,12 +243,15 @@ test.describe("at tablet size", () => {
     await openApp(page);
     const samples = await library(page);
     const crypt = samples.find((m) => m.name === "Crypt halls")!;
-    const text = fileText(mapLink("Crypt halls", "cave_level-2.png", { cellPx: 64 }));
-    const receive = async () => {
+    const send = async (name: string) => {
+      const text = fileText(mapLink(name, "cave_level-2.png", { cellPx: 64 }));
       await pane(page).getByRole("button", { name: "Open a map file" }).click();
       await dialog(page, "Open a map file").getByLabel("Or paste a Corvane code or file text").fill(text);
       await dialog(page, "Open a map file").getByRole("button", { name: "Import" }).click();
-      const ask = dialog(page, "You already have Crypt halls");
+    };
+    const receive = async (name = "Crypt halls") => {
+      await send(name);
+      const ask = dialog(page, `You already have ${name}`);
       await expect(ask).toBeVisible();
       await expect(ask.locator(".cf-sheet-text")).toHaveText("A map with this name is already in the library. Keep both, or replace the one you have?");
       expect(await ask.locator("button:not(.cf-sheet-close)").allTextContents()).toEqual(["Keep both", "Replace mine", "Cancel"]);
@@ -267,28 +270,44 @@ test.describe("at tablet size", () => {
     await expect(toastText(page)).toHaveText("Nothing was added.");
     await expect.poll(() => library(page)).toEqual(samples);
 
-    // Keep both: the received map stands first, the sample stays.
+    // Keep both: the received copy stands first as "(2)", the sample stays; the next one is "(3)".
     ask = await receive();
     await ask.getByRole("button", { name: "Keep both" }).click();
-    await expect(toastText(page)).toHaveText("Received Crypt halls, aligned and ready to show.");
-    await expect.poll(() => names(page)).toEqual(["Crypt halls", ...samples.map((m) => m.name)]);
+    await expect(toastText(page)).toHaveText("Received Crypt halls (2), aligned and ready to show.");
+    await expect.poll(() => names(page)).toEqual(["Crypt halls (2)", ...samples.map((m) => m.name)]);
     let now = await library(page);
     expect(now[0]!.id).not.toBe(crypt.id);
-    const kept = now[0]!;
+    ask = await receive();
+    await ask.getByRole("button", { name: "Keep both" }).click();
+    await expect(toastText(page)).toHaveText("Received Crypt halls (3), aligned and ready to show.");
+    await expect.poll(() => names(page)).toEqual(["Crypt halls (3)", "Crypt halls (2)", ...samples.map((m) => m.name)]);
+    await expect(pane(page).getByRole("heading", { name: "Crypt halls (3)" })).toBeVisible();
+    const copies = (await library(page)).slice(0, 2).map((m) => m.id);
 
-    // Replace mine: only the first of the two namesakes (the one received above) goes. The toast
-    // reads as it did after Keep both, so the library itself is what tells the swap is done.
+    // Replace mine: the map of that very name goes, the numbered copies stay. The toast reads
+    // as it would for a new map, so the library itself is what tells the swap is done.
     ask = await receive();
     await ask.getByRole("button", { name: "Replace mine" }).click();
     await expect(toastText(page)).toHaveText("Received Crypt halls, aligned and ready to show.");
     await expect
       .poll(async () => {
         const l = await library(page);
-        return { names: l.map((m) => m.name), kept: l.some((m) => m.id === kept.id), sample: l.some((m) => m.id === crypt.id) };
+        return { names: l.map((m) => m.name), copies: copies.every((id) => l.some((m) => m.id === id)), sample: l.some((m) => m.id === crypt.id) };
       })
-      .toEqual({ names: ["Crypt halls", ...samples.map((m) => m.name)], kept: false, sample: true });
+      .toEqual({ names: ["Crypt halls", "Crypt halls (3)", "Crypt halls (2)", ...samples.filter((m) => m.id !== crypt.id).map((m) => m.name)], copies: true, sample: false });
     now = await library(page);
     await expect(pane(page).locator(".lib-card")).toHaveCount(now.length);
+
+    // A name of the full 80 characters is cut so that its number still fits.
+    const long = `The drowned archive beneath the lighthouse where the tide keeps the old ${"x".repeat(8)}`;
+    expect(long).toHaveLength(80);
+    await send(long);
+    await expect(toastText(page)).toHaveText(`Received ${long}, aligned and ready to show.`);
+    ask = await receive(long);
+    await ask.getByRole("button", { name: "Keep both" }).click();
+    const copy = `${long.slice(0, 76)} (2)`;
+    await expect(toastText(page)).toHaveText(`Received ${copy}, aligned and ready to show.`);
+    expect((await library(page))[0]!.name).toBe(copy);
   });
 
   test("a blank grid cannot be sent; a map whose picture is gone says so and keeps its options open", async ({ page }) => {
@@ -352,9 +371,9 @@ test.describe("at tablet size", () => {
     // and it opens again, as the smaller picture with its grid in that picture's pixels
     await openMapFile(page, path);
     await dialog(page, "You already have great hall").getByRole("button", { name: "Keep both" }).click();
-    await expect(toastText(page)).toHaveText("Received great hall, aligned and ready to show.", { timeout: 30_000 });
+    await expect(toastText(page)).toHaveText("Received great hall (2), aligned and ready to show.", { timeout: 30_000 });
     const [arrived] = await library(page);
-    expect(arrived).toMatchObject({ name: "great hall", w: 4096, h: 4096, mime: "image/webp", grid: { cellPx: 50, offsetX: 5, offsetY: 10 } });
+    expect(arrived).toMatchObject({ name: "great hall (2)", w: 4096, h: 4096, mime: "image/webp", grid: { cellPx: 50, offsetX: 5, offsetY: 10 } });
   });
 
   test("a sample map sends the picture packaged with the app", async ({ page }) => {
@@ -517,7 +536,7 @@ test.describe("at phone size", () => {
     expect(await axe(page, ".cf-sheet-wrap:last-child")).toEqual([]);
     await shot(page, "same-name-phone");
     await ask.getByRole("button", { name: "Keep both" }).click();
-    await expect(toastText(page)).toHaveText("Received Flooded cave. Align its grid next.");
+    await expect(toastText(page)).toHaveText("Received Flooded cave (2). Align its grid next.");
     // not aligned: Grid alignment opens for it, under no sheet
     await expect(page.locator("html")).toHaveClass(/cf-covered/);
     await expect(page.locator(".cf-sheet")).toHaveCount(0);

@@ -4,7 +4,7 @@
 // The pictures are drawn by ImageMagick into a temporary folder when the tests start.
 import type { Page } from "@playwright/test";
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test, expect, openApp, axe, smallButtons, TABLET, SIZES, screenshot } from "../testing/e2e";
@@ -142,6 +142,61 @@ test.describe("at tablet size", () => {
     await expect(page.locator("html")).toHaveClass(/cf-covered/);
     await leaveViews(page);
     await expect(toastText(page)).toHaveText("Not aligned yet. Options, then Align the grid, when you are ready.");
+  });
+
+  test("three pictures chosen at once, one a GIF: two cards, one sentence naming the GIF, alignment in turn until Later", async ({ page }, info) => {
+    await openApp(page, { hostSim: true });
+    const chooser = page.waitForEvent("filechooser");
+    await pane(page).getByRole("button", { name: "Import a picture" }).click();
+    const c = await chooser;
+    expect(c.isMultiple()).toBe(true);
+    await c.setFiles([file("keep_of-the-bone_king.png"), file("spinner.gif"), file("market_square.webp")]);
+    await expect(toastText(page)).toHaveText("1 not added: spinner.gif is not a PNG, JPEG or WebP picture.");
+    await expect(page.locator(".cf-toast")).toHaveAttribute("data-kind", "warn");
+    // both join the library at once, not aligned
+    await expect.poll(() => library(page).then((l) => l.map((m) => m.name))).toEqual(["market square", "keep of the bone king", ...SAMPLES]);
+    await expect(pane(page).locator(".lib-size.is-unaligned")).toHaveCount(2);
+
+    // Grid alignment opens for the first chosen, offering Later
+    const view = dialog(page, "Align the grid");
+    await expect(view.locator(".cf-align-name")).toHaveText("keep of the bone king");
+    await expect(view.getByRole("button", { name: "Later" })).toBeVisible();
+    expect(await axe(page)).toEqual([]);
+    await screenshot(page, { path: info.outputPath("align-in-turn-tablet.png") });
+    await view.getByRole("button", { name: "Count squares" }).click();
+    await view.getByLabel("Squares across", { exact: true }).fill("10");
+    await view.getByRole("button", { name: "Save" }).click();
+    // saved: the next one's follows, and Show does not open between
+    await expect(view.locator(".cf-align-name")).toHaveText("market square");
+    expect(await page.evaluate(() => (window as unknown as { __cfMap: { show(): unknown } }).__cfMap.show())).toBeNull();
+    await view.getByRole("button", { name: "Later" }).click();
+    await expect(page.locator("html")).not.toHaveClass(/cf-covered/);
+    await expect(toastText(page)).toHaveText("Not aligned yet. Options, then Align the grid, when you are ready.");
+    const [market, keep] = await library(page);
+    expect([keep!.grid, market!.grid]).toMatchObject([{ cellPx: 100 }, { cellPx: 0 }]);
+    expect(await cardNames(page)).toEqual(["market square", "keep of the bone king", ...SAMPLES]);
+  });
+
+  test("pictures shared together are added side by side, told in one sentence, and aligned in turn", async ({ page }) => {
+    await openApp(page, { hostSim: true });
+    const url = (name: string, mime: string) => `data:${mime};base64,${readFileSync(file(name)).toString("base64")}`;
+    await page.evaluate(
+      (items) => (window as unknown as { __hostSim: { deliver(i: unknown[]): void } }).__hostSim.deliver(items),
+      [
+        { name: "Flooded-grotto.jpg", mime: "image/jpeg", dataUrl: url("Flooded-grotto.jpg", "image/jpeg") },
+        { name: "notes.png", mime: "image/png", dataUrl: url("notes.png", "image/png") },
+        { name: "market_square.webp", mime: "image/webp", dataUrl: url("market_square.webp", "image/webp") },
+      ],
+    );
+    await expect(toastText(page)).toHaveText("1 not added: notes.png is not a PNG, JPEG or WebP picture.");
+    await expect.poll(() => library(page).then((l) => l.map((m) => m.name))).toEqual(["market square", "Flooded grotto", ...SAMPLES]);
+    const view = dialog(page, "Align the grid");
+    await expect(view.locator(".cf-align-name")).toHaveText("Flooded grotto");
+    // Cancel moves on to the next; the system Back there is a cancel too, and the last one ends the turn
+    await view.getByRole("button", { name: "Cancel" }).click();
+    await expect(view.locator(".cf-align-name")).toHaveText("market square");
+    await page.evaluate(() => (window as unknown as { __hostSim: { back(): void } }).__hostSim.back());
+    await expect(page.locator("html")).not.toHaveClass(/cf-covered/);
   });
 
   for (const [name, sentence] of [

@@ -274,6 +274,20 @@ for (const [size, device] of SIZES) {
         .locator(".scn-card")
         .evaluateAll((cs) => cs.filter((c) => c.scrollWidth > c.clientWidth + 1).map((c) => c.querySelector(".scn-name")?.textContent));
       expect(over).toEqual([]);
+      // the scene's moves stand on its header, beside its name, larger than its maps' inline ones
+      const first = pane(page).locator(".scn-card").first();
+      const look = async (name: string) =>
+        first.getByRole("button", { name }).evaluate((b) => {
+          const r = b.getBoundingClientRect();
+          const g = b.querySelector(".cf-glyph")!.getBoundingClientRect();
+          return { top: r.top, glyph: Math.round(g.width), header: !!b.closest(".scn-head") };
+        });
+      const scene = await look("Move Session 1: the Bone King's keep down");
+      const map = await look("Move Tavern cellar later");
+      const heading = (await first.getByRole("heading").boundingBox())!;
+      expect([scene.header, map.header]).toEqual([true, false]);
+      expect(scene.top).toBeLessThan(heading.y + heading.height);
+      expect(scene.glyph).toBeGreaterThanOrEqual(map.glyph + 8);
       await screenshot(page, { path: test.info().outputPath(`scenes-${size}.png`) });
 
       await pane(page).getByRole("button", { name: "New scene" }).click();

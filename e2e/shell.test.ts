@@ -245,6 +245,29 @@ test.describe("a phone on its side", () => {
 
 // The shell on its own, bundled onto a plain page of the app's origin, to drive sheets and
 // toasts directly.
+test.describe("on a television, 1920 x 1080", () => {
+  test.use({ viewport: { width: 1920, height: 1080 } });
+  test("the masthead's words stand on the edges of each tab's centred column", async ({ page }, info) => {
+    await openApp(page);
+    const edges = async (sel: string) => page.locator(sel).first().evaluate((n) => {
+      const r = n.getBoundingClientRect();
+      return [Math.round(r.left), Math.round(r.right)];
+    });
+    const [family] = await edges(".cf-family");
+    const [title] = await edges(".cf-title");
+    const [, about] = await edges(".cf-about-btn");
+    for (const [tab, column] of [["Maps", ".lib"], ["Scenes", ".scn"], ["Calibrate", ".cf-cal"], ["Connect", ".cn"]] as const) {
+      await tabButton(page, tab).click();
+      const [left, right] = await edges(column);
+      expect([family, title, about], tab).toEqual([left, left, right]);
+      expect(await axe(page), tab).toEqual([]);
+    }
+    // the column is the centred 1240 px one, not the screen's edges
+    expect(title).toBe((1920 - 1240) / 2);
+    await screenshot(page, { path: info.outputPath("tv-masthead.png") });
+  });
+});
+
 test.describe("the shell module in Chromium", () => {
   test.use(PHONE);
 

@@ -1,6 +1,6 @@
 // Templates at true scale where they fill the screen: the ruler measures across them, a round
 // template's handle sizes it, and templates laid over one another each have their own ink.
-import { test, expect, openApp, TABLET } from "../testing/e2e";
+import { test, expect, openApp, screenshot, TABLET } from "../testing/e2e";
 import type { Page } from "@playwright/test";
 import { addBlank, at, calibrate, drag, layerLine, runs, settled, showFromCard, snap, pressRail } from "../testing/showkit";
 
@@ -104,6 +104,6 @@ test.describe("templates that fill the screen", () => {
     const near = (c: [number, number, number]) => (r: number, g: number, b: number, a: number) => a > 200 && Math.abs(r - c[0]) < 40 && Math.abs(g - c[1]) < 40 && Math.abs(b - c[2]) < 40;
     expect(runs(row.data, 4, near([255, 191, 0])).length).toBeGreaterThanOrEqual(1);
     expect(runs(row.data, 4, near([255, 79, 216])).length).toBeGreaterThanOrEqual(1);
-    await page.screenshot({ path: info.outputPath("overlapping.png") });
+    await screenshot(page, { path: info.outputPath("overlapping.png") });
   });
 });

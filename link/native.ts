@@ -424,25 +424,48 @@ async function lockOrientation(orientation: string): Promise<void> {
 /** The file chooser, inside the host and in a browser alike. */
 export function pickFile({ accept, image, maxBytes }: PickOptions = {}): Promise<PickResult> {
   const max = typeof maxBytes === "number" && maxBytes >= 0 ? maxBytes : MAX_PICK;
+  return choose(accept, false).then((files) => {
+    const f = files[0];
+    return f ? readPicked(f, max, image === true) : { ok: false, cancelled: true, error: null };
+  });
+}
+
+/** One file of a choice of several: its name and size at once, its content when asked for. */
+export type PickedFile = { name: string; mime: string; bytes: number; read: () => Promise<PickResult> };
+export type PickManyResult = { ok: true; error: null; files: PickedFile[] } | { ok: false; cancelled: true; error: null };
+
+/**
+ * The file chooser taking several files in one choice. Each file is read only when asked, so a
+ * long choice is never held in memory all at once; each is checked against `maxBytes` on its own.
+ */
+export function pickFiles({ accept, image, maxBytes }: PickOptions = {}): Promise<PickManyResult> {
+  const max = typeof maxBytes === "number" && maxBytes >= 0 ? maxBytes : MAX_PICK;
+  return choose(accept, true).then((files) =>
+    files.length
+      ? { ok: true, error: null, files: files.map((f) => ({ name: f.name, mime: f.type || "", bytes: f.size, read: () => readPicked(f, max, image === true) })) }
+      : { ok: false, cancelled: true, error: null },
+  );
+}
+
+/** The chosen files, none when the person backed out. */
+function choose(accept: string | undefined, multiple: boolean): Promise<File[]> {
   return new Promise((resolve) => {
     let settled = false;
     const input = document.createElement("input");
     input.type = "file";
     if (accept) input.accept = accept;
+    input.multiple = multiple;
     input.style.display = "none";
     input.tabIndex = -1;
     input.setAttribute("aria-hidden", "true");
-    const finish = (r: PickResult | Promise<PickResult>) => {
+    const finish = (files: File[]) => {
       if (settled) return;
       settled = true;
       input.remove();
-      void Promise.resolve(r).then(resolve);
+      resolve(files);
     };
-    input.addEventListener("change", () => {
-      const f = input.files?.[0];
-      finish(f ? readPicked(f, max, image === true) : { ok: false, cancelled: true, error: null });
-    });
-    input.addEventListener("cancel", () => finish({ ok: false, cancelled: true, error: null }));
+    input.addEventListener("change", () => finish(Array.from(input.files ?? [])));
+    input.addEventListener("cancel", () => finish([]));
     (document.body ?? document.documentElement).append(input);
     input.click();
   });

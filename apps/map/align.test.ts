@@ -235,7 +235,7 @@ describe("the open view", () => {
     vi.unstubAllGlobals();
   });
 
-  const open = (r: MapRecord, on: { onDone?: (r: MapRecord) => void; onCancel?: (r: MapRecord) => void } = {}) =>
+  const open = (r: MapRecord, on: { onDone?: (r: MapRecord) => void; onCancel?: (r: MapRecord) => void; onLater?: (r: MapRecord) => void } = {}) =>
     openAlign(r, { ...on, loadPicture: async () => ({ ok: true, pic: pic(r.w, r.h) }) });
   const q = <T extends HTMLElement>(sel: string): T => document.querySelector<T>(sel)!;
   const btn = (label: string): HTMLButtonElement =>
@@ -401,5 +401,19 @@ describe("the open view", () => {
     }
     expect(writes.calls).toEqual([]);
     expect(back()).toBe(false);
+  });
+
+  test("Later is offered only in a chain, and closes without saving as neither done nor cancel", async () => {
+    await open(rec(900, 600));
+    expect(Array.from(document.querySelectorAll(".cf-align-actions button")).map((b) => b.textContent)).toEqual(["Cancel", "Save"]);
+    back();
+    const r = rec(900, 600);
+    const [done, cancel, later] = [vi.fn(), vi.fn(), vi.fn()];
+    await open(r, { onDone: done, onCancel: cancel, onLater: later });
+    expect(Array.from(document.querySelectorAll(".cf-align-actions button")).map((b) => b.textContent)).toEqual(["Later", "Cancel", "Save"]);
+    btn("Later").click();
+    expect(later).toHaveBeenCalledWith(r);
+    expect([done.mock.calls.length, cancel.mock.calls.length, writes.calls.length]).toEqual([0, 0, 0]);
+    expect(isOpen()).toBe(false);
   });
 });

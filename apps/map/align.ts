@@ -100,6 +100,8 @@ export type Found = { grid: Alignment; from: "picture" | "name"; cols: number; r
 export type AlignOptions = {
   onDone?: (rec: MapRecord) => void;
   onCancel?: (rec: MapRecord) => void;
+  /** Given in a chain of new pictures: the view offers "Later", which closes it and calls this. */
+  onLater?: (rec: MapRecord) => void;
   /** Where the picture comes from: Show's one-entry cache unless a test gives its own. */
   loadPicture?: PictureLoader;
   /** The file's name as it was picked or shared, which may state the grid (never stored). */
@@ -341,7 +343,9 @@ export function sizeBox(box: Box, px: number, grab = 0): Box {
 // ---------------------------------------------------------------------------------------------
 // The view
 
-type Handle = { close: (done?: boolean) => void; debug: () => Snapshot; imgToScreen: (x: number, y: number) => Point | null };
+/** How a view closes: saved, cancelled (Cancel, Back), or put off with "Later". */
+type Closing = boolean | "later";
+type Handle = { close: (done?: Closing) => void; debug: () => Snapshot; imgToScreen: (x: number, y: number) => Point | null };
 
 let cur: Handle | null = null;
 // Each open supersedes any still waiting for its picture.
@@ -433,6 +437,7 @@ function build(rec: MapRecord, pic: Decoded, opts: AlignOptions, found: Found | 
   const stage = h("div", { class: "cf-align-stage" }, [canvas, surface]);
   const cancelBtn = button("Cancel", () => close(false));
   const saveBtn = button("Save", () => void commit(), "primary");
+  const laterBtn = opts.onLater ? button("Later", () => close("later"), "quiet") : null;
   const methodBtns = METHODS.map((m) => {
     const b = button(m.label, () => setMethod(m.id), "cf-align-method");
     b.dataset.method = m.id;
@@ -448,7 +453,7 @@ function build(rec: MapRecord, pic: Decoded, opts: AlignOptions, found: Found | 
   const view = h("div", { class: "cf-view cf-align", role: "dialog", "aria-modal": "true", "aria-labelledby": titleId }, [
     h("header", { class: "cf-align-head" }, [
       h("div", { class: "cf-align-titles" }, [h("h2", { class: "cf-align-title", id: titleId, text: "Align the grid" }), el("p", "cf-align-name", rec.name)]),
-      h("div", { class: "cf-align-actions" }, [cancelBtn, saveBtn]),
+      h("div", { class: "cf-align-actions" }, [laterBtn, cancelBtn, saveBtn]),
     ]),
     stage,
     h("div", { class: "cf-align-tools" }, [
@@ -802,7 +807,7 @@ function build(rec: MapRecord, pic: Decoded, opts: AlignOptions, found: Found | 
     close(true);
   }
 
-  function close(done = false): void {
+  function close(done: Closing = false): void {
     if (closed) return;
     closed = true;
     for (const undo of undos.splice(0).reverse()) {
@@ -822,7 +827,8 @@ function build(rec: MapRecord, pic: Decoded, opts: AlignOptions, found: Found | 
       // the focus stays where it is
     }
     try {
-      if (done) opts.onDone?.(rec);
+      if (done === "later") opts.onLater?.(rec);
+      else if (done) opts.onDone?.(rec);
       else opts.onCancel?.(rec);
     } catch (e) {
       reportFault(e);

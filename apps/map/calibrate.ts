@@ -79,7 +79,7 @@ export function init(a: App): void {
 const one = (v: number): string => Number(v).toFixed(1);
 const two = (v: number): number => Math.round(v * 100) / 100;
 
-/** The pane's inner width less its padding, less 4, never under 200; the window's without a pane. */
+/** An element's inner width less its padding, less 4, never under 200; the window's without one. */
 export function avail(p: HTMLElement | null): number {
   if (!p) return Math.max(200, (globalThis.innerWidth || 0) - 32 - 4);
   const cs = getComputedStyle(p);
@@ -150,12 +150,30 @@ export function profileFor(r: Reading, key: string, list: readonly Profile[], pr
 
 let drawCount = 0;
 
+// Turning the screen moves the method beside the check or under it, so the room the card box
+// and the ruler are drawn for changes: the shown tab is drawn again for it.
+let watching = false;
+function watchTurns(): void {
+  if (watching || typeof matchMedia !== "function") return;
+  watching = true;
+  try {
+    matchMedia("(orientation: landscape)").addEventListener("change", () => {
+      if (pane?.isConnected && pane.getClientRects().length > 0) render();
+    });
+  } catch {
+    // the tab is drawn for the new room at its next showing
+  }
+}
+
 export function render(p?: HTMLElement | null): void {
   if (p) pane = p;
   const target = pane;
   if (!target) return;
-  // A redraw replaces every node; the keyboard focus follows to the same control.
+  watchTurns();
+  // A redraw replaces every node; the keyboard focus follows to the same control, and the
+  // pane stays scrolled where the person left it (a save redraws the whole tab).
   const kept = keptFocus(target);
+  const scrolled = target.scrollTop;
   target.replaceChildren();
   const c = calib.current();
   if (!(work.ppi > 0)) work.ppi = c.ppi;
@@ -185,13 +203,12 @@ export function render(p?: HTMLElement | null): void {
     return focusKey(b, `method:${m.id}`);
   });
   const readLine = h("p", { class: "cf-cal-read", "aria-live": "polite" });
-  const W = avail(target);
-  const area = work.method === "ruler" ? rulerMethod(W, readLine) : work.method === "diagonal" ? diagonalMethod(readLine) : cardMethod(W, readLine);
+  const slot = el("div", "cf-cal-area");
 
   const calibrate = h("section", { class: "cf-cal-work" }, [
     el("h2", "cf-cal-h", "Calibrate"),
     h("div", { class: "cf-cal-methods", role: "group", "aria-label": "Calibrate with" }, methodBtns),
-    area,
+    slot,
     readLine,
     h("div", { class: "cf-cal-saves" }, [
       focusKey(button("Save for this screen", () => void commit(null), "primary"), "save:screen"),
@@ -200,7 +217,12 @@ export function render(p?: HTMLElement | null): void {
     el("p", "cf-cal-small", TEXT.projectors),
   ]);
 
-  target.append(check, calibrate, profilesList(c));
+  // On a screen wider than it is tall the method stands beside the check (styles), so the
+  // room the card box and the ruler have is the method's column, measured once it is laid out.
+  target.append(h("div", { class: "cf-cal" }, [check, calibrate, profilesList(c)]));
+  const W = calibrate.clientWidth > 0 ? avail(calibrate) : avail(target);
+  slot.replaceWith(work.method === "ruler" ? rulerMethod(W, readLine) : work.method === "diagonal" ? diagonalMethod(readLine) : cardMethod(W, readLine));
+  if (target.scrollTop !== scrolled) target.scrollTop = scrolled;
   restoreFocus(target, kept);
 }
 
@@ -216,12 +238,15 @@ function checkSquare(ppi: number): HTMLElement {
 /** A labelled slider with steps of 0.1; `input` gets each new value. */
 function rangeFor(label: string, min: number, max: number, value: number, input: (v: number) => void): { node: HTMLElement; field: HTMLInputElement } {
   const id = `cf-cal-range-${++drawCount}`;
-  const field = h("input", { id, type: "range", min: one(min), max: one(max), step: "0.1", class: "cf-cal-range" });
+  const field = focusKey(h("input", { id, type: "range", min: one(min), max: one(max), step: "0.1", class: "cf-cal-range" }), `range:${label}`);
   field.value = String(value);
-  field.addEventListener("input", () => {
+  // "change" too: a value set by assistive technology may come with that alone.
+  const moved = (): void => {
     const v = Number(field.value);
     if (finite(v)) input(v);
-  });
+  };
+  field.addEventListener("input", moved);
+  field.addEventListener("change", moved);
   return { node: h("div", { class: "cf-cal-slider" }, [h("label", { for: id, class: "cf-cal-label", text: label }), field]), field };
 }
 
@@ -230,8 +255,8 @@ function fineButtons(set: (v: number) => void): HTMLElement {
   const id = `cf-cal-fine-${++drawCount}`;
   return h("div", { class: "cf-cal-fine", role: "group", "aria-labelledby": id }, [
     h("span", { id, class: "cf-cal-label", text: "Fine" }),
-    button("Smaller", () => set(work.ppi - FINE_STEP)),
-    button("Larger", () => set(work.ppi + FINE_STEP)),
+    focusKey(button("Smaller", () => set(work.ppi - FINE_STEP)), "fine:smaller"),
+    focusKey(button("Larger", () => set(work.ppi + FINE_STEP)), "fine:larger"),
   ]);
 }
 
@@ -446,8 +471,6 @@ export async function commit(projector: string | null): Promise<Written> {
   work.ppi = profile.ppi;
   toast(`Saved: ${profile.name}, ${one(profile.ppi)} px per inch. 1 square = 1.00 in on this screen.`, { kind: "ok" });
   followed();
-  // The check section leads the pane: back to the top, where the new square is.
-  if (pane) pane.scrollTop = 0;
   return res;
 }
 

@@ -491,7 +491,13 @@ describe("render", () => {
     expect(pane.querySelector("h2")!.textContent).toBe("Before you start");
     expect(pane.querySelectorAll("ol li")).toHaveLength(5);
     const [address, key] = fields(pane);
-    expect(pane.querySelector(`label[for="${address!.id}"]`)!.textContent).toBe("The table's address, or the DM's player link");
+    expect(pane.querySelector(`label[for="${address!.id}"]`)!.textContent).toBe("The table's address, or the game master's player link");
+    // the game master by name, and the calibration that stays on the desktop
+    expect(pane.querySelector(".cn-intro")!.textContent).toBe(
+      "When the group runs Corvane on a computer, this device can be its projector: the game master's map, grid and effects, shown on this screen. The table page keeps its own calibration, set on the desktop: what this app saved for this screen is not used there.",
+    );
+    expect([NOTHING_TYPED, NOT_ADDRESS].map((t) => t.includes("game master"))).toEqual([true, true]);
+    expect(pane.textContent + NOTHING_TYPED + NOT_ADDRESS).not.toMatch(/\bDM\b/);
     expect(pane.querySelector(`label[for="${key!.id}"]`)!.textContent).toBe("Player key, if the address has none (optional)");
     expect(address!.placeholder).toBe("192.168.1.42:8137");
     expect(key!.placeholder).toBe("");
@@ -559,23 +565,42 @@ describe("render", () => {
     await vi.waitFor(() => expect(w.went).toEqual(["http://127.0.0.1:9999/table.html?key=k%261"]));
   });
 
-  test("the saved address fills the field and offers to open it again with its key", async () => {
+  test("the saved address fills the field, and the one Open button opens it with its key", async () => {
     const w = world();
     await createConnect(w.deps).saveAddress("http://192.168.1.42:8137", "kept");
     const { pane } = mount(w);
     await vi.waitFor(() => expect(fields(pane)[0]!.value).toBe("http://192.168.1.42:8137"));
-    expect(fields(pane)[1]!.value).toBe("");
-    expect(resolvedLine(pane).textContent).toBe("Opens http://192.168.1.42:8137/table.html");
-    buttonNamed(pane, "Open http://192.168.1.42:8137 again")!.click();
+    const [address, key] = fields(pane);
+    expect(key!.value).toBe("");
+    expect(resolvedLine(pane).textContent).toBe("Opens http://192.168.1.42:8137/table.html with the player key");
+    const shown = () => Array.from(pane.querySelectorAll("button")).filter((b) => !b.closest("[hidden]")).map((b) => b.textContent);
+    expect(shown()).toEqual(["Open the table"]);
+    // another address typed: it opens without the saved key, and the saved table is offered beside it
+    type(address!, "10.0.0.9");
+    expect(resolvedLine(pane).textContent).toBe("Opens http://10.0.0.9:8137/table.html");
+    expect(shown()).toEqual(["Open the table", "Open http://192.168.1.42:8137 again"]);
+    type(address!, "http://192.168.1.42:8137");
+    expect(shown()).toEqual(["Open the table"]);
+    buttonNamed(pane, "Open the table")!.click();
     await vi.waitFor(() => expect(w.went).toEqual(["http://192.168.1.42:8137/table.html?key=kept"]));
+  });
+
+  test("a key typed beside the saved address is the one that goes", async () => {
+    const w = world();
+    await createConnect(w.deps).saveAddress("http://192.168.1.42:8137", "kept");
+    const { pane } = mount(w);
+    await vi.waitFor(() => expect(fields(pane)[0]!.value).toBe("http://192.168.1.42:8137"));
+    type(fields(pane)[1]!, "new key");
+    buttonNamed(pane, "Open the table")!.click();
+    await vi.waitFor(() => expect(w.went).toEqual(["http://192.168.1.42:8137/table.html?key=new%20key"]));
   });
 
   test("a saved origin that no longer resolves shows its refusal", async () => {
     const w = world();
     await w.kv.set("connect", { origin: "http://example.com", key: "" });
     const { pane } = mount(w);
-    await vi.waitFor(() => expect(buttonNamed(pane, "Open http://example.com again")).toBeTruthy());
-    buttonNamed(pane, "Open http://example.com again")!.click();
+    await vi.waitFor(() => expect(fields(pane)[0]!.value).toBe("http://example.com"));
+    buttonNamed(pane, "Open the table")!.click();
     await vi.waitFor(() => expect(errorLine(pane).textContent).toBe(NOT_LOCAL));
     expect(errorLine(pane).hidden).toBe(false);
     expect(w.went).toEqual([]);

@@ -24,14 +24,17 @@ export const SCREEN_WAIT_MS = 1500;
 /** How long the tab waits, after handing the view over, before it takes the view back as its own. */
 const STAY_MS = 8000;
 
-export const NOTHING_TYPED = "Type the table's address, or paste the player link the DM shares.";
+export const NOTHING_TYPED = "Type the table's address, or paste the player link the game master shares.";
 export const UNREADABLE = "That address could not be read. Check it and try again.";
 export const JOIN_LINK =
   "That is a join-code link, which opens the player page. For the projector, use the table's own address: on the desktop, Table connect lists it.";
 export const NOT_LOCAL = "That address is not on this network, so it has to start with https://.";
 export const JOIN_CODE =
   "A join code opens the player page. For the projector, type the table's address (the desktop shows it under Table connect), for example 192.168.1.42:8137.";
-export const NOT_ADDRESS = "That is not an address. Try 192.168.1.42:8137, or the DM's https:// address.";
+export const NOT_ADDRESS = "That is not an address. Try 192.168.1.42:8137, or the game master's https:// address.";
+export const INTRO =
+  "When the group runs Corvane on a computer, this device can be its projector: the game master's map, grid and effects, shown on this screen. The table page keeps its own calibration, set on the desktop: what this app saved for this screen is not used there.";
+export const ADDRESS_LABEL = "The table's address, or the game master's player link";
 export const NOT_REMEMBERED = "This address could not be remembered, but the table opens anyway.";
 export const BACK_NOTE = "Back from the table. The screen is back to normal.";
 
@@ -347,6 +350,7 @@ export function createConnect(overrides: Partial<ConnectDeps> = {}): Connect {
       spellcheck: "false",
       inputmode: "url",
     };
+    const again = el("div", "cn-again");
     const address = h("input", { ...fieldAttrs, id: addressId, type: "text", placeholder: "192.168.1.42:8137", enterkeyhint: "go", "aria-describedby": errorId });
     // The player key is a secret: typed into a masked field, never shown back.
     const keyField = h("input", { ...fieldAttrs, id: keyId, type: "password", enterkeyhint: "go" });
@@ -356,13 +360,21 @@ export function createConnect(overrides: Partial<ConnectDeps> = {}): Connect {
     const error = h("p", { class: "cn-error", id: errorId, role: "alert" });
     error.hidden = true;
 
+    // The last table opened, once read. While the address field holds its origin as it was
+    // filled in, "Open the table" opens it with its saved key (never shown), so one button
+    // does; another address typed there brings back "Open {origin} again" beside it.
+    let saved: { origin: string; key: string } | null = null;
+    const isSaved = (): boolean => !!saved && address.value.trim() === saved.origin;
+    const keyFor = (): string => keyField.value || (isSaved() ? saved!.key : "");
+
     function showResolved(): void {
+      again.hidden = !saved || isSaved();
       if (!address.value.trim()) {
         resolved.textContent = "";
         delete resolved.dataset.state;
         return;
       }
-      const r = resolve(address.value, keyField.value);
+      const r = resolve(address.value, keyFor());
       resolved.textContent = r.ok ? r.display : r.reason;
       resolved.dataset.state = r.ok ? "ok" : "refused";
     }
@@ -381,7 +393,7 @@ export function createConnect(overrides: Partial<ConnectDeps> = {}): Connect {
     }
 
     const openButton = button("Open the table", () => {
-      const r = resolve(address.value, keyField.value);
+      const r = resolve(address.value, keyFor());
       if (!r.ok) return refuse(r.reason);
       void open(r);
     }, "primary");
@@ -391,7 +403,6 @@ export function createConnect(overrides: Partial<ConnectDeps> = {}): Connect {
     onEnter(address, () => openButton.click());
     onEnter(keyField, () => openButton.click());
 
-    const again = el("div", "cn-again");
     const buttons: HTMLButtonElement[] = [openButton];
     onOpened = (busy) => {
       if (mine !== drawing) return;
@@ -401,7 +412,7 @@ export function createConnect(overrides: Partial<ConnectDeps> = {}): Connect {
     const body = h("div", { class: "cn" }, [
       flag() === "1" && h("p", { class: "cn-note", role: "status" }, BACK_NOTE),
       h("div", { class: "cn-guide" }, [
-        el("p", "cn-intro", "When the group runs Corvane on a computer, this device can be its projector: the DM's map, grid and effects, shown on this screen."),
+        el("p", "cn-intro", INTRO),
         el("h2", "cn-heading", "Before you start"),
         h("ol", { class: "cn-steps" }, [
           el("li", null, "Lay the tablet flat, or aim the projector straight down at the table."),
@@ -412,7 +423,7 @@ export function createConnect(overrides: Partial<ConnectDeps> = {}): Connect {
         ]),
       ]),
       h("div", { class: "cn-form" }, [
-        h("div", { class: "cn-field" }, [h("label", { for: addressId, text: "The table's address, or the DM's player link" }), address]),
+        h("div", { class: "cn-field" }, [h("label", { for: addressId, text: ADDRESS_LABEL }), address]),
         h("div", { class: "cn-field" }, [h("label", { for: keyId, text: "Player key, if the address has none (optional)" }), keyField]),
         resolved,
         h("div", { class: "cn-actions" }, [openButton]),
@@ -425,10 +436,10 @@ export function createConnect(overrides: Partial<ConnectDeps> = {}): Connect {
 
     void readSaved().then((s) => {
       if (mine !== drawing || !s) return;
+      saved = s;
       if (!address.value.trim()) {
         address.value = s.origin;
         typed.line = s.origin;
-        showResolved();
       }
       const b = button(`Open ${s.origin} again`, () => {
         const r = resolve(s.origin, s.key);
@@ -443,6 +454,7 @@ export function createConnect(overrides: Partial<ConnectDeps> = {}): Connect {
       b.disabled = opening;
       buttons.push(b);
       again.replaceChildren(b);
+      showResolved();
     });
   }
 

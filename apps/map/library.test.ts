@@ -9,8 +9,8 @@ import { openStore, type KvStore } from "../shared/kv";
 import { openPictures, type PictureStore } from "./blobs";
 import * as images from "./images";
 import { createLibrary, type MapRecord } from "./store";
-import { baseName, createMapsTab, squares, type AppObject } from "./library";
-import type { PickResult } from "../../link/native";
+import { baseName, copyName, createMapsTab, refusalClause, refusalSentence, squares, type AlignChain, type AppObject } from "./library";
+import type { PickManyResult, PickResult } from "../../link/native";
 import { pictureBytes } from "../../testing/pictures";
 import { spyObjectUrls } from "../../testing/urls";
 
@@ -41,8 +41,15 @@ type Setup = {
   index?: unknown;
   durable?: boolean;
   calibrated?: boolean;
-  pick?: PickResult;
+  /** The files of one choice, each read as given; none is a choice the person backed out of. */
+  pick?: (PickResult & { file?: string })[];
 };
+
+/** A choice of files for the tab's file chooser, each answering its read with `r`. */
+const chose = (rs: readonly (PickResult & { file?: string })[]): PickManyResult =>
+  rs.length
+    ? { ok: true, error: null, files: rs.map((r) => ({ name: r.file ?? ("name" in r ? r.name : "file"), mime: "", bytes: 0, read: async () => r })) }
+    : { ok: false, cancelled: true, error: null };
 
 /** A mounted shell with the Maps tab as its only tab, and switches to make writes fail. */
 async function setup(opts: Setup = {}) {
@@ -66,9 +73,15 @@ async function setup(opts: Setup = {}) {
   const library = createLibrary({ kv, pictures, readIndex: async () => ("index" in opts ? opts.index : INDEX) });
   await library.load();
   const calls: string[] = [];
+  // the chain of the alignment last opened, to end it as the person would
+  const chains: AlignChain[] = [];
   const app: AppObject = {
     show: (r) => void calls.push(`show ${r.name}`),
-    align: (r, o) => void calls.push(`align ${r.name}${o?.thenShow ? " then show" : ""}`),
+    align: (r, o) => {
+      calls.push(`align ${r.name}${o?.thenShow ? " then show" : ""}${o?.chain ? " in turn" : ""}`);
+      if (o?.chain) chains.push(o.chain);
+      return { ok: true };
+    },
     go: (t) => void calls.push(`go ${t}`),
   };
   const picks: unknown[] = [];
@@ -79,7 +92,7 @@ async function setup(opts: Setup = {}) {
     calibrated: () => opts.calibrated ?? true,
     pick: async (o) => {
       picks.push(o);
-      return opts.pick ?? { ok: false, cancelled: true, error: null };
+      return chose(opts.pick ?? []);
     },
     pictureOps: {
       blobFromDataUrl: images.blobFromDataUrl,
@@ -91,7 +104,7 @@ async function setup(opts: Setup = {}) {
   });
   tab.init(app);
   mountShell({ appId: "map", tabs: [{ id: "maps", label: "Maps", render: (p) => tab.render(p), show: (p) => tab.render(p) }] });
-  return { tab, library, pictures, failing, calls, picks, released, raw };
+  return { tab, library, pictures, failing, calls, chains, picks, released, raw };
 }
 
 const pane = () => document.querySelector<HTMLElement>('.cf-pane[data-tab="maps"]')!;
@@ -131,6 +144,26 @@ describe("names and size lines", () => {
     ["__old--map__.webp", "old map"],
   ])("the file %j gives the map name %j", (file, name) => {
     expect(baseName(file)).toBe(name);
+  });
+
+  const long = "a".repeat(78) + "bc";
+  test.each([
+    ["Crypt", ["Crypt"], "Crypt (2)"],
+    ["Crypt", ["Crypt", "Crypt (2)"], "Crypt (3)"],
+    ["Crypt", ["Crypt", "Crypt (3)"], "Crypt (2)"],
+    ["Crypt (2)", ["Crypt", "Crypt (2)"], "Crypt (3)"],
+    ["Crypt (2)", ["Crypt (2)"], "Crypt (3)"],
+    ["(2)", ["(2)"], "(2) (2)"],
+    [long, [long], `${"a".repeat(76)} (2)`],
+    // a cut that ends on a space drops it, so the number never stands after two
+    ["x".repeat(75) + " y end", ["x".repeat(75) + " y end"], `${"x".repeat(75)} (2)`],
+    [long, [long, ...Array.from({ length: 8 }, (_, i) => `${"a".repeat(76)} (${i + 2})`)], `${"a".repeat(75)} (10)`],
+    // a character outside the basic plane is not halved by the cut
+    ["😀".repeat(40), ["😀".repeat(40)], `${"😀".repeat(38)} (2)`],
+  ])("a second %j beside %j is named %j", (name, taken, want) => {
+    const got = copyName(name, taken);
+    expect(got).toBe(want);
+    expect(got.length).toBeLessThanOrEqual(80);
   });
 
   test.each([
@@ -312,7 +345,7 @@ describe("adding a picture", () => {
   test("import asks for the three types and 25 MiB, and names the map from the file", async () => {
     const t = await setup({
       seeded: [],
-      pick: { ok: true, error: null, name: "dungeon_level-2.PNG", mime: "image/png", bytes: 70, dataUrl: PNG_URL },
+      pick: [{ ok: true, error: null, name: "dungeon_level-2.PNG", mime: "image/png", bytes: 70, dataUrl: PNG_URL }],
     });
     await t.tab.importPicture();
     expect(t.picks).toEqual([{ accept: "image/png,image/jpeg,image/webp", image: true, maxBytes: 25 * 1024 * 1024 }]);
@@ -320,14 +353,94 @@ describe("adding a picture", () => {
   });
 
   test.each([
-    [{ ok: false, cancelled: true, error: null } as PickResult, ["", ""]],
-    [{ ok: false, error: "That file is too large." } as PickResult, ["warn", "That file is too large."]],
-    [{ ok: false, error: null } as PickResult, ["warn", "That file could not be read."]],
-  ])("a pick that gives no file: %j", async (pick, line) => {
+    [[] as PickResult[], ["", ""]],
+    [[{ ok: false, error: "That file is too large." } as PickResult], ["warn", "That file is too large."]],
+    [[{ ok: false, error: null } as PickResult], ["warn", "That file could not be read."]],
+  ])("a pick that gives no picture: %j", async (pick, line) => {
     const t = await setup({ seeded: [], pick });
     await t.tab.importPicture();
     expect(toastLine()).toEqual(line);
     expect(t.library.maps()).toEqual([]);
+  });
+});
+
+describe("several pictures at once", () => {
+  const GIF_URL = `data:image/gif;base64,${Buffer.from("GIF89a\x01\x00\x01\x00\x00\x00\x00;").toString("base64")}`;
+  const file = (name: string, dataUrl = PNG_URL): PickResult & { file: string } => ({ ok: true, error: null, name, mime: "image/png", bytes: 70, dataUrl, file: name });
+
+  test("each is checked on its own; the refused are named in one sentence; alignment goes in turn until Later", async () => {
+    const t = await setup({
+      seeded: [],
+      pick: [file("cellar_one.png"), file("party.gif", GIF_URL), { ok: false, error: "That file is too large.", file: "big.png" }, file("road-two.png")],
+    });
+    await t.tab.importPicture();
+    expect(t.picks).toEqual([{ accept: "image/png,image/jpeg,image/webp", image: true, maxBytes: 25 * 1024 * 1024 }]);
+    // both join the library at once, not aligned, the newest first
+    expect(cardNames()).toEqual(["road two", "cellar one"]);
+    expect(t.library.maps().map((m) => m.grid.cellPx)).toEqual([0, 0]);
+    expect(toastLine()).toEqual(["warn", "2 not added: party.gif is not a PNG, JPEG or WebP picture; big.png is over 25 MB."]);
+    // the first chosen is aligned first; a save or a cancel brings the next; no Show between
+    expect(t.calls).toEqual(["align cellar one in turn"]);
+    t.chains[0]!.next("saved");
+    await settle();
+    expect(t.calls).toEqual(["align cellar one in turn", "align road two in turn"]);
+    t.chains[1]!.next("cancelled");
+    t.chains[1]!.next("cancelled");
+    await settle();
+    expect(t.calls).toHaveLength(2);
+  });
+
+  test("Later ends the chain; a map deleted meanwhile is passed over", async () => {
+    const t = await setup({ seeded: [], pick: ["a.png", "b.png", "c.png"].map((n) => file(n)) });
+    await t.tab.importPicture();
+    expect(toastLine()).toEqual(["ok", "Added 3 maps. Align each grid so its squares are one inch."]);
+    await t.library.removeMap(t.library.maps().find((m) => m.name === "b")!.id);
+    t.chains[0]!.next("cancelled");
+    await settle();
+    expect(t.calls).toEqual(["align a in turn", "align c in turn"]);
+    const again = await setup({ seeded: [], pick: ["a.png", "b.png"].map((n) => file(n)) });
+    await again.tab.importPicture();
+    again.chains[0]!.next("later");
+    await settle();
+    expect(again.calls).toEqual(["align a in turn"]);
+  });
+
+  test("a choice of more than 20 takes the first 20 and names the rest", async () => {
+    const names = Array.from({ length: 22 }, (_, i) => `m${i + 1}.png`);
+    const t = await setup({ seeded: [], pick: names.map((n) => file(n)) });
+    await t.tab.importPicture();
+    expect(t.library.maps()).toHaveLength(20);
+    expect(toastLine()).toEqual(["warn", "2 not added: m21.png and m22.png are past the 20 pictures one choice takes."]);
+  });
+
+  test("a picture the device cannot keep is named; the others are added", async () => {
+    const t = await setup({ seeded: [], pick: ["a.png", "b.png"].map((n) => file(n)) });
+    t.failing.picture = "This device is out of space for map pictures.";
+    await t.tab.importPicture();
+    expect(toastLine()).toEqual(["warn", "2 not added: a.png could not be kept on this device; b.png could not be kept on this device."]);
+    expect(t.calls).toEqual([]);
+  });
+
+  test.each([
+    ["That picture is not a PNG, JPEG or WebP file. Save it as one of those and try again.", "is not a PNG, JPEG or WebP picture"],
+    ["That file is not a PNG, JPEG or WebP picture.", "is not a PNG, JPEG or WebP picture"],
+    ["That is not a picture.", "is not a PNG, JPEG or WebP picture"],
+    ["That picture is larger than 25 MB. Make it smaller and try again.", "is over 25 MB"],
+    ["That file is too large.", "is over 25 MB"],
+    ["That picture is 9000 x 200 px. Maps can be up to 8192 px a side - make it smaller and try again.", "is over 8192 px a side"],
+    ["That picture is damaged - its size cannot be read.", "is damaged"],
+    ["That picture could not be opened - it may be damaged.", "could not be opened"],
+    ["That picture could not be read.", "could not be read"],
+    ["Something else went wrong.", "could not be added"],
+    [undefined, "could not be added"],
+  ])("the refusal %j is told as %j", (sentence, clause) => {
+    expect(refusalClause(sentence)).toBe(clause);
+  });
+
+  test("one sentence names every refusal", () => {
+    expect(refusalSentence([])).toBe("");
+    expect(refusalSentence([{ file: "a.gif", why: "is not a PNG, JPEG or WebP picture" }])).toBe("1 not added: a.gif is not a PNG, JPEG or WebP picture.");
+    expect(refusalSentence([], ["x.png", "y.png", "z.png"])).toBe("3 not added: x.png, y.png and z.png are past the 20 pictures one choice takes.");
   });
 });
 

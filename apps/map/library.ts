@@ -7,7 +7,7 @@
 // start-up uses for a picture shared into the app and for the last step of a received map.
 import "../../styles/library.css";
 import { alertLine, button, confirmSheet, el, focusKey, h, keptFocus, onEnter, openSheet, restoreFocus, toast, toastResult } from "../shared/shell";
-import { pickFile, type PickOptions, type PickResult } from "../../link/native";
+import { pickFiles, type PickManyResult, type PickOptions, type PickResult } from "../../link/native";
 import { glyph, withGlyph } from "./glyphs";
 import { addToSceneSheet as sceneSheet } from "./scenes";
 import { importLink, send as sendMap } from "./mapfiles";
@@ -21,15 +21,22 @@ import { GRID_INKS, SURFACES, surface as surfaceOf } from "./pigments";
 
 export const NAME_MAX = 80;
 export const ACCEPT = "image/png,image/jpeg,image/webp";
+/** The most pictures one choice of "Import a picture" takes. */
+export const MAX_CHOICE = 20;
 
 type Result = { ok: boolean; error?: string; [k: string]: unknown };
 type Failure = { ok: false; error: string };
+
+/** How one Grid alignment of a chain ended: saved, cancelled, or "Later", which ends the chain. */
+export type AlignEnd = "saved" | "cancelled" | "later";
+/** Grid alignment as one of a chain of new pictures: it offers "Later", and says how it ended. */
+export type AlignChain = { next: (how: AlignEnd) => void };
 
 /** The app object's operations this tab uses (start-up hands over the whole object). */
 export type AppObject = {
   show(rec: MapRecord, opts?: { scene?: { id: string; index: number } }): unknown;
   /** `fileName`: the picked or shared file's name, which may state the grid (never stored). */
-  align(rec: MapRecord, opts?: { thenShow?: boolean; fileName?: string }): unknown;
+  align(rec: MapRecord, opts?: { thenShow?: boolean; chain?: AlignChain; fileName?: string }): unknown;
   go(tab: string): void;
   receiveMap?(env: unknown): unknown;
 };
@@ -45,6 +52,49 @@ export function baseName(fileName: unknown, fallback = "Imported map"): string {
     .replace(/[_-]+/g, " ")
     .trim();
   return out || fallback;
+}
+
+/**
+ * The name of a second copy kept beside a map of the same name: "{name} (2)", or (3) and on
+ * when that is taken too, the name cut so that the number still fits within 80 characters. A
+ * name that already ends in such a number counts from its own base: "Keep (2)" gives "Keep (3)".
+ */
+export function copyName(name: string, taken: Iterable<string>): string {
+  const names = new Set(taken);
+  const base = name.replace(/ \(\d+\)$/, "") || name;
+  for (let n = 2; ; n++) {
+    const suffix = ` (${n})`;
+    const candidate = cut(base, NAME_MAX - suffix.length).trimEnd() + suffix;
+    if (!names.has(candidate)) return candidate;
+  }
+}
+
+/** What one refused picture gets in the sentence that names them all: "is over 25 MB". */
+export function refusalClause(error: unknown): string {
+  const e = typeof error === "string" ? error.trim() : "";
+  if (/not a PNG, JPEG or WebP|not a picture/.test(e)) return "is not a PNG, JPEG or WebP picture";
+  if (/too large\.$|larger than 25 MB/.test(e)) return "is over 25 MB";
+  if (/px a side/.test(e)) return `is over ${images.MAX_SIDE} px a side`;
+  // Any other sentence about "that picture" is said of the file by its name, up to its first pause.
+  const m = /^That (?:picture |file )?(.+?)(?: - |\. |\.?$)/.exec(e);
+  return m ? m[1]! : "could not be added";
+}
+
+/** Names joined as a person says them: "a", "a and b", "a, b and c". */
+const listed = (names: readonly string[]): string =>
+  names.length < 2 ? (names[0] ?? "") : `${names.slice(0, -1).join(", ")} and ${names[names.length - 1]}`;
+
+/**
+ * The one sentence that tells every picture of a choice that was not added, each by its file
+ * name, and those past the most a choice takes: "2 not added: party.gif is not a PNG, JPEG or
+ * WebP picture; big.png is over 25 MB." Empty when nothing was refused.
+ */
+export function refusalSentence(refused: readonly { file: string; why: string }[], beyond: readonly string[] = []): string {
+  const n = refused.length + beyond.length;
+  if (!n) return "";
+  const parts = refused.map((r) => `${r.file} ${r.why}`);
+  if (beyond.length) parts.push(`${listed(beyond)} ${beyond.length === 1 ? "is" : "are"} past the ${MAX_CHOICE} pictures one choice takes`);
+  return `${n} not added: ${parts.join("; ")}.`;
 }
 
 export function isAligned(rec: Pick<MapRecord, "grid">): boolean {
@@ -174,7 +224,7 @@ export type MapsTabDeps = {
   > & { newId?: (prefix: string) => string };
   pictures?: Pick<blobs.PictureStore, "get" | "durable">;
   calibrated?: () => boolean;
-  pick?: (opts: PickOptions) => Promise<PickResult>;
+  pick?: (opts: PickOptions) => Promise<PickManyResult>;
   pictureOps?: Pick<typeof images, "blobFromDataUrl" | "decode" | "thumbnail" | "release">;
   now?: () => number;
 };
@@ -185,7 +235,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
   const newId = deps.library?.newId ?? store.newId;
   const pictures = deps.pictures ?? blobs;
   const isCalibrated = deps.calibrated ?? (() => calib.current().calibrated);
-  const pick = deps.pick ?? pickFile;
+  const pick = deps.pick ?? pickFiles;
   const pics = deps.pictureOps ?? images;
   const now = deps.now ?? (() => Date.now());
 
@@ -527,28 +577,41 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
 
   // ---- adding a picture
 
-  /** Lets the person pick a picture on the device, then adds it. */
+  /**
+   * Lets the person pick pictures on the device, up to 20 in one choice, then adds them. One
+   * picture goes the way of a single import; several are added together and aligned in turn.
+   */
   async function importPicture(): Promise<void> {
     const r = await pick({ accept: ACCEPT, image: true, maxBytes: images.MAX_BYTES });
-    if ("cancelled" in r && r.cancelled) return;
-    if (!r.ok) {
-      toast(r.error || "That file could not be read.", { kind: "warn" });
+    if (!r.ok) return;
+    const [only] = r.files;
+    if (r.files.length === 1 && only) {
+      const one = await only.read();
+      if (!one.ok) {
+        toast(one.error || "That file could not be read.", { kind: "warn" });
+        return;
+      }
+      await addPicture(one.dataUrl ?? "", baseName(one.name), one.name);
       return;
     }
-    await addPicture(r.dataUrl ?? "", baseName(r.name), r.name);
+    const taken = r.files.slice(0, MAX_CHOICE);
+    const done = await addPictures(
+      taken.map((f) => ({ file: f.name, name: baseName(f.name), read: f.read })),
+      r.files.slice(MAX_CHOICE).map((f) => f.name),
+    );
+    toast(done.sentence, { kind: done.warn ? "warn" : "ok" });
   }
 
-  /**
-   * Checks, decodes, thumbnails and stores a picture given as a data URL, as a new map. `fileName`
-   * is the file's own name, before it was tidied into `name`: alignment reads a grid from it.
-   */
-  async function addPicture(dataUrl: string, name: string, fileName?: string): Promise<Result> {
+  type Prepared = { ok: true; rec: MapRecord; blob: Blob; thumb: Blob | null } | Failure;
+
+  /** Checks, decodes and thumbnails a picture given as a data URL into a new map record. */
+  async function prepare(dataUrl: string, name: string): Promise<Prepared> {
     const checked = pics.blobFromDataUrl(dataUrl);
-    if (!checked.ok) return refuse(checked);
+    if (!checked.ok) return checked;
     const title = cut(String(name ?? ""), NAME_MAX) || "Imported map";
     toast(`Opening ${title}...`);
     const decoded = await pics.decode(checked.blob, checked.w, checked.h);
-    if (!decoded.ok) return refuse(decoded);
+    if (!decoded.ok) return decoded;
     let thumb: Blob | null = null;
     try {
       thumb = await pics.thumbnail(decoded, checked.w, checked.h);
@@ -556,7 +619,93 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
       thumb = null;
     }
     pics.release(decoded);
-    return finishAdd(pictureRecord(checked, title, newId("m"), now()), checked.blob, thumb, fileName);
+    return { ok: true, rec: pictureRecord(checked, title, newId("m"), now()), blob: checked.blob, thumb };
+  }
+
+  /** Checks, decodes, thumbnails and stores a picture given as a data URL, as a new map. */
+  // `fileName` is the file's own name, before it was tidied into `name`: alignment reads a grid from it.
+  async function addPicture(dataUrl: string, name: string, fileName?: string): Promise<Result> {
+    const made = await prepare(dataUrl, name);
+    if (!made.ok) return refuse(made);
+    return finishAdd(made.rec, made.blob, made.thumb, fileName);
+  }
+
+  /**
+   * Several pictures at once (a choice of files, or pictures shared into the app together):
+   * each passes every check on its own and, once stored, joins the library at once; then Grid
+   * alignment opens for the first added, and for each next one as the last is saved or
+   * cancelled, until "Later". `beyond` are the file names past the most one choice takes.
+   * Completes with the maps added and the one sentence that tells the outcome.
+   */
+  async function addPictures(items: readonly PictureItem[], beyond: readonly string[] = []): Promise<PicturesAdded> {
+    const added: MapRecord[] = [];
+    // each file's own name, which may state its grid, for its turn in alignment
+    const fileNames = new Map<string, string>();
+    const refused: { file: string; why: string }[] = [];
+    let listFailed = "";
+    for (const it of items) {
+      // The file's name is shown as it came, but for the controls that could turn it round.
+      const file = dropBidi(String(it.file || it.name || "a picture"));
+      let dataUrl = it.dataUrl;
+      if (typeof it.error === "string" && it.error) {
+        refused.push({ file, why: it.error });
+        continue;
+      }
+      if (dataUrl === undefined && it.read) {
+        const got = await it.read();
+        if (!got.ok) {
+          refused.push({ file, why: refusalClause(got.error) });
+          continue;
+        }
+        dataUrl = got.dataUrl;
+      }
+      const made = await prepare(dataUrl ?? "", it.name);
+      if (!made.ok) {
+        refused.push({ file, why: refusalClause(made.error) });
+        continue;
+      }
+      const r = (await lib.addImage(made.rec, made.blob, made.thumb)) as Result & { map?: MapRecord };
+      if (!r.ok && !r.map) {
+        refused.push({ file, why: "could not be kept on this device" });
+        continue;
+      }
+      // The list write failed: the map is here for this run and its picture is stored.
+      if (!r.ok) listFailed = String(r.error ?? "");
+      added.push(made.rec);
+      if (typeof it.file === "string" && it.file) fileNames.set(made.rec.id, it.file);
+    }
+    if (added.length) render();
+    const told = [refusalSentence(refused, beyond), listFailed].filter(Boolean).join(" ");
+    const waiting = added.filter((m) => !isAligned(m));
+    const sentence =
+      told ||
+      (added.length === 1 ? `Added ${added[0]!.name}. Align its grid so its squares are one inch.` : `Added ${added.length} maps. Align each grid so its squares are one inch.`);
+    alignInTurn(waiting, fileNames);
+    return { ok: true, added, sentence, warn: told !== "" };
+  }
+
+  /** Grid alignment for each map in turn: saved or cancelled, the next follows; "Later" ends it. */
+  function alignInTurn(recs: readonly MapRecord[], fileNames: ReadonlyMap<string, string> = new Map()): void {
+    const from = (i: number): void => {
+      // A map deleted meanwhile (another tab, its options) is passed over.
+      let at = i;
+      while (at < recs.length && !lib.map(recs[at]!.id)) at += 1;
+      const rec = recs[at];
+      if (!rec || !app) return;
+      let moved = false;
+      const next = (how: AlignEnd): void => {
+        if (moved) return;
+        moved = true;
+        if (how !== "later") from(at + 1);
+      };
+      const fileName = fileNames.get(rec.id);
+      void Promise.resolve(app.align(rec, fileName ? { chain: { next }, fileName } : { chain: { next } })).then((opened) => {
+        // a picture that cannot be opened is told by the app object; the chain goes on
+        const o = opened as { ok?: boolean; cancelled?: boolean } | undefined;
+        if (o && o.ok === false && !o.cancelled) next("cancelled");
+      });
+    };
+    from(0);
   }
 
   function refuse(r: Failure): Failure {
@@ -597,6 +746,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
     blankSheet,
     importPicture,
     addPicture,
+    addPictures,
     finishAdd,
     /** For tests: the thumbnail addresses held since the last redraw. */
     heldUrls: () => [...urls],
@@ -605,7 +755,15 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
 
 export type MapsTab = ReturnType<typeof createMapsTab>;
 
+/**
+ * One picture of several added together: `file` is its file's name as chosen or shared (the
+ * sentence names it), `name` the map's; its data as a data URL, or read when its turn comes,
+ * or `error`, a refusal already known (said after the file's name: "is too large to open").
+ */
+export type PictureItem = { file: string; name: string; dataUrl?: string; read?: () => Promise<PickResult>; error?: string };
+export type PicturesAdded = { ok: true; added: MapRecord[]; sentence: string; warn: boolean };
+
 // The app's one Maps tab, over the app's library and picture store.
 const tab = createMapsTab();
 
-export const { init, render, changed, mapSheet, renameSheet, addToSceneSheet, blankSheet, importPicture, addPicture, finishAdd } = tab;
+export const { init, render, changed, mapSheet, renameSheet, addToSceneSheet, blankSheet, importPicture, addPicture, addPictures, finishAdd } = tab;

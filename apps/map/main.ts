@@ -183,19 +183,45 @@ async function show(rec: MapRec, opts: { scene?: { id: string; index: number } }
   return r;
 }
 
-async function align(rec: MapRec, opts: { thenShow?: boolean; fileName?: string } = {}): Promise<Result> {
+export const NOT_ALIGNED_YET = "Not aligned yet. Options, then Align the grid, when you are ready.";
+
+/**
+ * Grid alignment. With `thenShow`, Show follows a save. With `chain` (new pictures aligned in
+ * turn) the view offers "Later", Show never follows, and the chain hears how the view closed.
+ * `fileName` is the picture's file name as it was picked or shared, which may state its grid.
+ */
+async function align(rec: MapRec, opts: { thenShow?: boolean; chain?: library.AlignChain; fileName?: string } = {}): Promise<Result> {
   const view = await loadAlign();
   if (!view) return unavailable(ALIGN_UNAVAILABLE);
+  const chain = opts.chain;
+  const onward = (how: library.AlignEnd): void => {
+    try {
+      chain?.next(how);
+    } catch {
+      // the chain ends; the map stays in the library either way
+    }
+  };
   const r: Result = await view.openAlign(rec as unknown as store.MapRecord, {
     fileName: opts.fileName,
     onDone: (saved) => {
       redrawMapsTab();
-      if (opts.thenShow) void show(saved as unknown as MapRec);
+      if (chain) onward("saved");
+      else if (opts.thenShow) void show(saved as unknown as MapRec);
     },
     onCancel: (left) => {
       redrawMapsTab();
-      if (!(Number(left.grid?.cellPx) > 0)) toast("Not aligned yet. Options, then Align the grid, when you are ready.");
+      if (!(Number(left.grid?.cellPx) > 0)) toast(NOT_ALIGNED_YET);
+      onward("cancelled");
     },
+    ...(chain
+      ? {
+          onLater: () => {
+            redrawMapsTab();
+            toast(NOT_ALIGNED_YET);
+            onward("later");
+          },
+        }
+      : {}),
   });
   if (!r.ok && r.error) toast(r.error, { kind: "warn" });
   return r;
@@ -220,10 +246,13 @@ export async function receiveMap(env: unknown): Promise<Result> {
   if (e.kind !== "map") return { ok: false, error: belongsElsewhere(e as LinkEnvelope, names()) };
   const got = await linkmap.readPayload(e.payload, e.title);
   if (!got.ok) return got;
-  const name = got.rec.name;
-  const namesake = store.maps().find((m) => m.name === name);
-  const choice = namesake ? await chooseSheet(name) : "new";
+  const asked = got.rec.name;
+  const namesake = store.maps().find((m) => m.name === asked);
+  const choice = namesake ? await chooseSheet(asked) : "new";
   if (choice === "cancel") return { ok: true, message: "Nothing was added." };
+  // Both kept: the incoming copy is told apart by its number, counted against the library as it is now.
+  if (choice === "new" && namesake) got.rec.name = library.copyName(asked, store.maps().map((m) => m.name));
+  const name = got.rec.name;
   go("maps");
   const added = (await library.finishAdd(got.rec, got.blob, got.thumb)) as Result;
   // A map the device could not keep is told, never reported as received.
@@ -251,6 +280,28 @@ export async function handleImage(item: IncomingItem): Promise<Result> {
   const r = (await library.addPicture(typeof item?.dataUrl === "string" ? item.dataUrl : "", sharedName(item?.name), fileName)) as Result;
   if (r.ok) return { ok: true };
   return { ok: false, error: typeof r.error === "string" && r.error ? r.error : "That picture could not be opened." };
+}
+
+/**
+ * Pictures shared into the app together: added through the Maps tab side by side, the refused
+ * ones told in one sentence, the added ones aligned in turn.
+ */
+export async function handleImages(items: IncomingItem[]): Promise<Result> {
+  if (showView?.isOpen()) (window as { __cfBack?: () => boolean }).__cfBack?.();
+  go("maps");
+  const list = Array.isArray(items) ? items : [];
+  const done = await library.addPictures(
+    list.map((it) => {
+      const dataUrl = typeof it?.dataUrl === "string" && it.dataUrl ? it.dataUrl : undefined;
+      return {
+        file: typeof it?.name === "string" && it.name.trim() ? it.name : "a shared picture",
+        name: sharedName(it?.name),
+        dataUrl,
+        error: dataUrl ? undefined : it?.error === "too-large" ? "is too large to open" : "could not be read",
+      };
+    }),
+  );
+  return done.warn ? { ok: false, error: done.sentence } : { ok: true, message: done.sentence };
 }
 
 function calibrated(): void {
@@ -351,7 +402,7 @@ export function boot(loadError: string | null): void {
   forgetReturn();
   decorateTabs();
   addAboutButton();
-  listenForLinks({ appId: APP_ID, accepts: ["map"], images: true, handleImage, handle: receiveMap });
+  listenForLinks({ appId: APP_ID, accepts: ["map"], images: true, handleImage, handleImages, handle: receiveMap });
   window.addEventListener("pageshow", (e) => {
     if (e.persisted && cameBack() && sh) {
       // Drawn afresh as on a first visit, so the returning note shows once; the later-visit

@@ -90,10 +90,12 @@ describe("a received map", () => {
     seam.readPayload.mockResolvedValue(received(rec("m-new", "Crypt", 40)));
     const done = main.receiveMap(ENV);
     await answer(label);
+    const kept = label === "Keep both" ? "Crypt (2)" : "Crypt";
     expect(await done).toEqual(
-      label === "Cancel" ? { ok: true, message: "Nothing was added." } : { ok: true, message: "Received Crypt, aligned and ready to show." },
+      label === "Cancel" ? { ok: true, message: "Nothing was added." } : { ok: true, message: `Received ${kept}, aligned and ready to show.` },
     );
     expect(seam.finishAdd).toHaveBeenCalledTimes(added);
+    if (added) expect(seam.finishAdd.mock.calls[0]![0].name).toBe(kept);
     expect(seam.replaceMap.mock.calls).toEqual(removed.map((id) => [id, "m-new"]));
     expect(seam.removeMap).not.toHaveBeenCalled();
   });

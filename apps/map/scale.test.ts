@@ -417,6 +417,16 @@ describe("true scale and the read-out", () => {
   ])("readout(%s, %s)", (zoom, calibrated, want) => {
     expect(readout(zoom, calibrated)).toBe(want);
   });
+
+  test.each([
+    ["hex-flat", true, 1, "1 hex = 1.00 in on this screen"],
+    ["hex-pointy", true, 2, "1 hex = 2.00 in on this screen (zoomed, not true scale)"],
+    ["hex-flat", false, 1, "1 hex = 1.00 in on this screen (estimated - calibrate for true scale)"],
+    ["square", true, 1, "1 square = 1.00 in on this screen"],
+    ["none", true, 1, "1 square = 1.00 in on this screen"],
+  ])("readout on a %s grid, calibrated %s, zoom %s", (type, calibrated, zoom, want) => {
+    expect(readout(zoom, calibrated, type)).toBe(want);
+  });
 });
 
 describe("squares moved under both diagonal rules", () => {

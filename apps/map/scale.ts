@@ -148,9 +148,14 @@ export function trueScale(ppi: number, cellPx: number): number {
   return ppi / cellPx;
 }
 
-/** What one square measures on this screen, in words. */
-export function readout(zoom: number, calibrated: boolean): string {
-  const text = `1 square = ${Number(zoom).toFixed(2)} in on this screen`;
+/** What one grid cell measures across, the unit's short name as the read-out writes it. */
+export function cellWord(gridType?: string | null): { long: string; short: string } {
+  return typeof gridType === "string" && gridType.startsWith("hex") ? { long: "hex", short: "hex" } : { long: "square", short: "sq" };
+}
+
+/** What one square (or hex, on a hex grid) measures on this screen, in words. */
+export function readout(zoom: number, calibrated: boolean, gridType?: string | null): string {
+  const text = `1 ${cellWord(gridType).long} = ${Number(zoom).toFixed(2)} in on this screen`;
   if (!calibrated) return text + " (estimated - calibrate for true scale)";
   if (Math.abs(zoom - 1) > 0.005) return text + " (zoomed, not true scale)";
   return text;

@@ -96,8 +96,8 @@ function replaceItems(sc: SceneRecord, next: readonly string[]): void {
 // Small nodes
 
 /** A glyph-only button of the tab's rows, disabled where it has nowhere to go. */
-function iconButton(name: string, label: string, onClick: () => void, disabled = false): HTMLButtonElement {
-  const b = glyphButton(name, label, onClick, "scn-icon");
+function iconButton(name: string, label: string, onClick: () => void, disabled = false, kind = "scn-inline"): HTMLButtonElement {
+  const b = glyphButton(name, label, onClick, `scn-icon ${kind}`);
   b.disabled = disabled;
   return b;
 }
@@ -224,10 +224,24 @@ export function createScenesTab(deps: ScenesTabDeps = {}) {
     playBtn.disabled = shown.length === 0;
     focusKey(playBtn, `play:${sc.id}`);
 
+    // The scene's own moves stand on its header, larger and framed as one pair, apart from the
+    // small inline moves of its maps, so a finger finds the one it means.
     const head = h("div", { class: "scn-head" }, [
       h("div", { class: "scn-titles" }, [
         h("h2", { class: "scn-name", text: name }),
         el("p", "scn-count", mapCount(shown.length)),
+      ]),
+      h("div", { class: "scn-moves" }, [
+        focusKey(
+          iconButton("up", `Move ${name} up`, () => void lib.moveScene(sc.id, -1).then(saved), p === 0, "scn-move"),
+          `sup:${sc.id}`,
+          `sdown:${sc.id}`,
+        ),
+        focusKey(
+          iconButton("down", `Move ${name} down`, () => void lib.moveScene(sc.id, +1).then(saved), p === c - 1, "scn-move"),
+          `sdown:${sc.id}`,
+          `sup:${sc.id}`,
+        ),
       ]),
       playBtn,
     ]);
@@ -246,16 +260,6 @@ export function createScenesTab(deps: ScenesTabDeps = {}) {
         focusKey(labelled(withGlyph(button("Rename", () => nameSheet(sc)), "edit"), `Rename ${name}`), `rename:${sc.id}`),
       ]),
       h("div", { class: "scn-tools-side" }, [
-        focusKey(
-          iconButton("up", `Move ${name} up`, () => void lib.moveScene(sc.id, -1).then(saved), p === 0),
-          `sup:${sc.id}`,
-          `sdown:${sc.id}`,
-        ),
-        focusKey(
-          iconButton("down", `Move ${name} down`, () => void lib.moveScene(sc.id, +1).then(saved), p === c - 1),
-          `sdown:${sc.id}`,
-          `sup:${sc.id}`,
-        ),
         focusKey(labelled(button("Delete", () => void askDelete(sc), "danger"), `Delete ${name}`), `delete:${sc.id}`, "new"),
       ]),
     ]);

@@ -118,6 +118,25 @@ describe("incoming items", () => {
     expect(toast()).toEqual(["", ""]);
   });
 
+  test("pictures of one delivery go together to the pictures handler; one alone, and Links, on their own", async () => {
+    const { handled } = listen({
+      handleImages: (items) => void handled.push(["images", items.map((i) => i.name)]),
+    });
+    const png = "data:image/png;base64,AAAA";
+    await deliver(
+      { name: "a.png", dataUrl: png },
+      { name: "crypt.corvane.json", text: toFileText(MAP) },
+      { name: "big.png", mime: "image/png", error: "too-large" },
+      { name: "b.png", dataUrl: png },
+    );
+    // in turn, the pictures together in the place of the first of them
+    await vi.waitFor(() => expect(handled).toEqual([["images", ["a.png", "big.png", "b.png"]], ["link", "Crypt"]]));
+    handled.length = 0;
+    await deliver({ name: "c.png", dataUrl: png }, { name: "notes.corvane.json", error: "unreadable" });
+    await vi.waitFor(() => expect(toast()).toEqual(["warn", "That file could not be read."]));
+    expect(handled).toEqual([["image", "c.png"]]);
+  });
+
   test("a picture is refused when the app takes none", async () => {
     const { handled } = listen({ images: false });
     await deliver({ name: "cave.png", dataUrl: "data:image/png;base64,AAAA" });

@@ -13,6 +13,7 @@ import { isNative, onIncoming, pickFile, saveFile, sendTo, share, type BridgeRep
 export type HandlerResult = { ok?: boolean; message?: unknown; error?: unknown; cancelled?: boolean; pass?: boolean } | null | undefined | void;
 export type LinkHandler = (envelope: LinkEnvelope) => HandlerResult | Promise<HandlerResult>;
 export type ImageHandler = (item: IncomingItem) => HandlerResult | Promise<HandlerResult>;
+export type ImagesHandler = (items: IncomingItem[]) => HandlerResult | Promise<HandlerResult>;
 
 /** A file the import sheet hands to `handleRaw`: a chosen one, or the pasted text as "pasted". */
 export type RawFile = { name: string; mime: string; bytes: number; text?: string; dataUrl?: string };
@@ -23,6 +24,8 @@ export type ListenOptions = {
   accepts?: readonly string[];
   images?: boolean;
   handleImage?: ImageHandler;
+  /** Several pictures handed over in one delivery go here together, when given; one alone goes to `handleImage`. */
+  handleImages?: ImagesHandler;
   handle?: LinkHandler;
 };
 
@@ -107,8 +110,32 @@ export function listenForLinks(opts: ListenOptions): () => void {
   // it (two maps of one new name arriving together must meet the name check in turn).
   let queue: Promise<void> = Promise.resolve();
   return onIncoming((items) => {
-    for (const item of items) queue = queue.then(() => takeItem(item, o)).catch(() => undefined);
+    const list = Array.isArray(items) ? items : [];
+    // Pictures shared together are taken together, in the place of the first of them, so the
+    // app can tell them in one sentence.
+    const pictures = o.images === true && typeof o.handleImages === "function" ? list.filter(isPicture) : [];
+    const together = pictures.length > 1;
+    for (const item of list) {
+      if (together && pictures.includes(item)) {
+        if (item === pictures[0]) queue = queue.then(() => takePictures(pictures, o)).catch(() => undefined);
+      } else queue = queue.then(() => takeItem(item, o)).catch(() => undefined);
+    }
   });
+}
+
+/** A picture item: its data, or the host's refusal of a file of a picture type. */
+function isPicture(item: IncomingItem): boolean {
+  if (!item || typeof item !== "object") return false;
+  if (typeof item.dataUrl === "string" && item.dataUrl !== "") return true;
+  return !!item.error && typeof item.mime === "string" && item.mime.startsWith("image/");
+}
+
+async function takePictures(items: IncomingItem[], o: ListenOptions): Promise<void> {
+  try {
+    report(await run(o.handleImages, items));
+  } catch {
+    toast(SAY.unreadable, { kind: "warn" });
+  }
 }
 
 function report(out: Outcome): void {

@@ -11,7 +11,7 @@ import * as blobs from "../blobs";
 import { current } from "../calib";
 import { gestures, type GestureHandle } from "../gestures";
 import { decode, release, type Decoded } from "../images";
-import { readout } from "../scale";
+import { cellWord, readout } from "../scale";
 import { landscapeOn } from "../screen";
 import * as store from "../store";
 import type { MapRecord } from "../store";
@@ -302,12 +302,12 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
 
   function updateReadout(): void {
     const warn = !v.calibrated ? " · estimate" : !geo.isTrueScale(v.z) ? " · not 1:1" : v.pic && !v.aligned ? " · not aligned" : "";
-    const text = `1 sq = ${v.z.toFixed(2)} in${warn}`;
+    const text = `1 ${cellWord(gridType(v.rec)).short} = ${v.z.toFixed(2)} in${warn}`;
     if (text === lastReadout) return;
     lastReadout = text;
     readoutNode.textContent = text;
     readoutNode.classList.toggle("is-warn", warn !== "");
-    readoutNode.title = readout(v.z, v.calibrated);
+    readoutNode.title = readout(v.z, v.calibrated, gridType(v.rec));
   }
 
   let lastSaid = "";
@@ -347,12 +347,12 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     apply(geo.toTrueScale(v));
     snap();
     markAll();
-    say(readout(1, v.calibrated));
+    say(readout(1, v.calibrated, gridType(v.rec)));
   }
   function fit(): void {
     apply(geo.fit(v));
     markAll();
-    say(readout(v.z, v.calibrated));
+    say(readout(v.z, v.calibrated, gridType(v.rec)));
   }
   function settle(): void {
     const r = geo.settle(v);
@@ -653,7 +653,7 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     const aligned = v.pic === null || v.aligned;
     later(() => {
       if (!lastSaid)
-        say(aligned ? `Showing ${rec.name}. ${readout(1, v.calibrated)}.` : "This map's own grid is not aligned yet. Grid, then Align, makes its squares one inch.");
+        say(aligned ? `Showing ${rec.name}. ${readout(1, v.calibrated, gridType(rec))}.` : "This map's own grid is not aligned yet. Grid, then Align, makes its squares one inch.");
     }, 120);
 
     gesture = gestures(input, {
