@@ -2,7 +2,7 @@
 import { defineConfig, type Plugin } from "vite";
 import { createHash } from "node:crypto";
 import { execSync } from "node:child_process";
-import { cpSync, existsSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { offlineWorker } from "./scripts/offline.mjs";
 
@@ -19,6 +19,56 @@ function inlineStyleHashes(): Plugin {
         );
         return html.replace("__STYLE_HASHES__", hashes.join(" "));
       },
+    },
+  };
+}
+
+// The start page's first module: the databases start opening while the app's own code is on
+// its way. It is an entry of its own, so the start page can run it before the rest arrives.
+const EARLY = "early";
+function earlyEntry(): Plugin {
+  return {
+    name: "corvane-early-entry",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === "chunk" && c.isEntry && c.name === EARLY);
+        if (!chunk) return html;
+        const tag = `<script type="module" crossorigin src="./${chunk.fileName}" async></script>\n`;
+        return html.replace(/<script type="module"/, `${tag}<script type="module"`);
+      },
+    },
+  };
+}
+
+// The web app manifest and its icons (the app's own mark), beside the start page: every
+// address in it is relative, so the app installs from whatever folder it is served from.
+export const MANIFEST = {
+  name: "Corvane Map",
+  short_name: "Corvane Map",
+  description: "The battle map on the table, at a true one-inch grid.",
+  id: "./",
+  start_url: "./",
+  scope: "./",
+  display: "fullscreen",
+  display_override: ["fullscreen", "standalone"],
+  orientation: "any",
+  theme_color: "#131617",
+  background_color: "#131617",
+  icons: [
+    { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+    { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+    { src: "icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+  ],
+};
+function webManifest(): Plugin {
+  return {
+    name: "corvane-web-manifest",
+    apply: "build",
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: "manifest.webmanifest", source: JSON.stringify(MANIFEST, null, 2) + "\n" });
+      for (const icon of MANIFEST.icons) this.emitFile({ type: "asset", fileName: icon.src, source: readFileSync(resolve(import.meta.dirname, "assets", icon.src)) });
     },
   };
 }
@@ -69,14 +119,18 @@ function buildRecord(): Plugin {
 
 export default defineConfig({
   base: "./",
-  plugins: [woff2Only(), inlineStyleHashes(), buildRecord(), offlineWorker({ outDir: resolve(import.meta.dirname, process.env.DIST ?? "dist") })],
+  plugins: [woff2Only(), inlineStyleHashes(), earlyEntry(), webManifest(), buildRecord(), offlineWorker({ outDir: resolve(import.meta.dirname, process.env.DIST ?? "dist") })],
   build: {
     outDir: process.env.DIST ?? "dist",
     emptyOutDir: true,
     target: "es2022",
     assetsInlineLimit: 0,
     rollupOptions: {
-      input: { index: resolve(import.meta.dirname, "index.html") },
+      input: { index: resolve(import.meta.dirname, "index.html"), [EARLY]: resolve(import.meta.dirname, "apps/map/early.ts") },
+      output: {
+        // what the first module shares with the app: the database opening, by a plain name
+        manualChunks: (id) => (/\/apps\/shared\/kv\.ts$|\/apps\/map\/blobs\.names\.ts$/.test(id) ? "storage" : undefined),
+      },
     },
   },
   server: { host: "127.0.0.1" },

@@ -1,152 +1,265 @@
-// The table view at 3840 × 2160 device pixels (1920 × 1080 at a pixel ratio of 2): a 2-second
-// pan and a pinch on the largest sample map and on an 8192 × 5600 picture. The display frame
-// interval comes from requestAnimationFrame times, which include the raster and compositing
-// work that a draw call's own time hides; it is set against a bare loop that draws the same
-// bitmap on the same canvas with the same smoothing, in the same run.
-import { gaps, launch, mean, median, openFromCard, report } from "./lib.mjs";
+// The table view at 3840 x 2160 device pixels (1920 x 1080 at a pixel ratio of 2), default
+// light settings. Frames are counted as Chromium presents them (the trace's
+// DirectRenderer::DrawFrame events), so raster and compositing work that a draw call's own
+// time hides is counted too:
+// - a 3 s one-finger pan on the largest sample map and on a gridded 8192 x 5600 picture,
+//   against a page that only moves the same picture, drawn once, by a CSS transform; both
+//   driven by one pointer move (or one move) per animation frame from inside the page, side by
+//   side and repeated; the map layer drawn the plain way (every frame from the picture, the
+//   filter on the layer) is measured beside them as the before;
+// - a lightning flash: display frames dropped while the page asked for one (the trace's
+//   PipelineReporter events in the dropped state), drawn the plain way and with the flash's own
+//   sheets, against the least a flash can cost: the reference picture under one white sheet
+//   whose opacity follows the same keyframes.
+import { launch, mean, report } from "./lib.mjs";
 
 const VIEW = { width: 1920, height: 1080 };
-const PAN_MS = 2000;
-const PINCH_MS = 1500;
-const IDLE_MS = 2000;
+const PAN_MS = 3000;
+const ROUNDS = 2;
+const FLASHES = 3;
+const CATEGORIES = ["viz", "benchmark", "cc", "devtools.timeline", "disabled-by-default-devtools.timeline.frame"];
 
+/** Runs `fn` under a trace and counts what Chromium presented and dropped meanwhile. */
+async function traced(cdp, fn) {
+  const events = [];
+  const onData = (e) => events.push(...e.value);
+  cdp.on("Tracing.dataCollected", onData);
+  await cdp.send("Tracing.start", { traceConfig: { includedCategories: CATEGORIES }, transferMode: "ReportEvents" });
+  const out = await fn();
+  const complete = new Promise((ok) => cdp.once("Tracing.tracingComplete", ok));
+  await cdp.send("Tracing.end");
+  await complete;
+  cdp.off("Tracing.dataCollected", onData);
+  // the page's own process: the one running Blink's frames, timers and the main-thread proxy
+  // (a page that asks for no animation frame still has these)
+  const RENDERER_ONLY = new Set(["FireAnimationFrame", "TimerFire", "ProxyMain::BeginMainFrame", "LocalFrameView::RunPaintLifecyclePhase", "FunctionCall"]);
+  const renderer = events.find((e) => RENDERER_ONLY.has(e.name))?.pid;
+  const inWindow = () => true;
+  const draws = events.filter((e) => e.name === "DirectRenderer::DrawFrame" && e.ph === "X" && inWindow(e)).length;
+  // one report per frame: a frame may be reported by more than one of the process's reporters
+  const dropped = new Set(
+    events
+      .filter((e) => e.name === "PipelineReporter" && e.ph === "b" && e.pid === renderer && inWindow(e) && e.args?.frame_reporter?.state === "STATE_DROPPED")
+      .map((e) => `${e.args.frame_reporter.frame_source}:${e.args.frame_reporter.frame_sequence}`),
+  ).size;
+  return { draws, dropped, out };
+}
 
-/** A pan (one pointer) or a pinch (two) on the input surface, one move per display frame. */
-function drive(page, kind, ms) {
+/** A 3 s figure-of-eight pan with one pointer, one move per display frame. */
+function panShow(page, ms) {
   return page.evaluate(
-    ({ kind, ms }) =>
+    (ms) =>
       new Promise((done) => {
         const input = document.querySelector(".cf-show-input");
         const r = input.getBoundingClientRect();
         const cx = r.left + r.width / 2;
         const cy = r.top + r.height / 2;
-        const fire = (type, id, x, y) =>
-          input.dispatchEvent(
-            new PointerEvent(type, { pointerId: id, pointerType: "touch", isPrimary: id === 1, clientX: x, clientY: y, bubbles: true, cancelable: true }),
-          );
-        const before = window.__cfMap.show();
-        const ticks = [];
-        const redraws = [];
+        const fire = (type, x, y) =>
+          input.dispatchEvent(new PointerEvent(type, { pointerId: 1, pointerType: "touch", isPrimary: true, clientX: x, clientY: y, bubbles: true, cancelable: true }));
         let i = 0;
         const pos = () => {
-          // a slow figure of eight for the pan; fingers spreading and closing for the pinch
           const a = (i / 120) * Math.PI * 2;
-          return kind === "pan" ? [[cx + 380 * Math.sin(a), cy + 220 * Math.sin(2 * a)]] : [[cx - 120 - 90 * Math.sin(a), cy], [cx + 120 + 90 * Math.sin(a), cy]];
+          return [cx + 380 * Math.sin(a), cy + 220 * Math.sin(2 * a)];
         };
-        const start = pos();
-        start.forEach(([x, y], k) => fire("pointerdown", k + 1, x, y));
+        fire("pointerdown", ...pos());
         const t0 = performance.now();
         const tick = (t) => {
-          ticks.push(t);
-          redraws.push(window.__cfMap.show().frames);
           if (t - t0 >= ms) {
-            pos().forEach(([x, y], k) => fire("pointerup", k + 1, x, y));
-            requestAnimationFrame(() => done({ ticks, redraws, before, after: window.__cfMap.show() }));
+            fire("pointerup", ...pos());
+            done({ frames: i });
             return;
           }
           i += 1;
-          pos().forEach(([x, y], k) => fire("pointermove", k + 1, x, y));
+          fire("pointermove", ...pos());
           requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
       }),
-    { kind, ms },
+    ms,
   );
 }
 
-/** The same bitmap drawn on the same canvas with the same smoothing, moving as the pan does. */
-function bareLoop(page, source, ms) {
+/** The same picture drawn once at the view's scale, laid over the view. */
+async function placeReference(page, source) {
+  await page.evaluate(async (source) => {
+    const s = window.__cfMap.show();
+    const blob = source.file ? await (await fetch(source.file)).blob() : window.__benchBlob;
+    const bm = await createImageBitmap(blob);
+    const c = document.createElement("canvas");
+    c.width = Math.round(s.picW * s.k * s.dpr);
+    c.height = Math.round(s.picH * s.k * s.dpr);
+    const g = c.getContext("2d", { alpha: false });
+    g.imageSmoothingEnabled = true;
+    g.imageSmoothingQuality = "high";
+    g.drawImage(bm, 0, 0, c.width, c.height);
+    bm.close();
+    Object.assign(c.style, { position: "absolute", left: "0", top: "0", width: `${c.width / s.dpr}px`, height: `${c.height / s.dpr}px`, willChange: "transform" });
+    const holder = document.createElement("div");
+    holder.id = "bench-reference";
+    Object.assign(holder.style, { position: "fixed", inset: "0", overflow: "hidden", background: "#000", zIndex: "100000" });
+    holder.append(c);
+    document.body.append(holder);
+    window.__benchRef = { c, tx: s.tx, ty: s.ty };
+    c.style.transform = `translate(${s.tx}px, ${s.ty}px)`;
+  }, source);
+  await page.waitForTimeout(500);
+}
+
+/** The reference moved by a CSS transform along the pan's path, one move per display frame. */
+function panReference(page, ms) {
   return page.evaluate(
-    async ({ source, ms }) => {
-      const s = window.__cfMap.show();
-      const blob = source.file ? await (await fetch(source.file)).blob() : window.__benchBlob;
-      const bm =
-        s.bitmapW < s.picW
-          ? await createImageBitmap(blob, { resizeWidth: s.bitmapW, resizeHeight: s.bitmapH, resizeQuality: "high" })
-          : await createImageBitmap(blob);
-      const canvas = document.querySelector("canvas[data-layer=map]");
-      const ctx = canvas.getContext("2d");
-      const w = s.picW * s.k;
-      const h = s.picH * s.k;
-      const framesBefore = s.frames;
-      const ticks = [];
-      await new Promise((done) => {
+    (ms) =>
+      new Promise((done) => {
+        const { c, tx, ty } = window.__benchRef;
         let i = 0;
         const t0 = performance.now();
         const tick = (t) => {
-          ticks.push(t);
-          if (t - t0 >= ms) return done();
+          if (t - t0 >= ms) return done({ frames: i });
           i += 1;
           const a = (i / 120) * Math.PI * 2;
-          ctx.setTransform(1, 0, 0, 1, 0, 0);
-          ctx.globalCompositeOperation = "source-over";
-          ctx.globalAlpha = 1;
-          ctx.fillStyle = "#000000";
-          ctx.fillRect(0, 0, canvas.width, canvas.height);
-          ctx.setTransform(s.dpr, 0, 0, s.dpr, 0, 0);
-          ctx.imageSmoothingEnabled = true;
-          ctx.imageSmoothingQuality = "high";
-          ctx.drawImage(bm, s.tx + 380 * Math.sin(a), s.ty + 220 * Math.sin(2 * a), w, h);
+          c.style.transform = `translate(${tx + 380 * Math.sin(a)}px, ${ty + 220 * Math.sin(2 * a)}px)`;
           requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
-      });
-      bm.close();
-      return { ticks, showFrames: window.__cfMap.show().frames - framesBefore };
-    },
-    { source, ms },
+      }),
+    ms,
   );
 }
 
-async function idleRedraws(page) {
-  const a = await page.evaluate(() => window.__cfMap.show().frames);
-  await page.waitForTimeout(IDLE_MS);
-  const b = await page.evaluate(() => window.__cfMap.show().frames);
-  return b - a;
+const removeReference = (page) =>
+  page.evaluate(() => {
+    document.getElementById("bench-reference")?.remove();
+    window.__benchRef = null;
+  });
+
+async function home(page) {
+  await page.keyboard.press("1");
+  await page.waitForTimeout(400);
 }
 
-async function runCase(page, label, name, source) {
-  await openFromCard(page, name);
-  const opened = await page.evaluate(() => window.__cfMap.show());
-  const idle = await idleRedraws(page);
-  const pan = await drive(page, "pan", PAN_MS);
-  const panGaps = gaps(pan.ticks);
-  const panRedraws = gaps(pan.redraws);
-  const pinch = await drive(page, "pinch", PINCH_MS);
-  const pinchGaps = gaps(pinch.ticks);
-  const pinchRedraws = gaps(pinch.redraws);
-  // back to where the pan started, for the bare loop over the same place
-  await page.keyboard.press("1");
-  await page.waitForTimeout(300);
-  const bare = await bareLoop(page, source, PAN_MS);
-  const bareGaps = gaps(bare.ticks);
+async function panCase(page, cdp, label, name, source) {
+  const rows = { show: [], reference: [], plain: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    // alternate which goes first, so a busy moment on the machine lands on both in turn
+    const order = round % 2 ? ["reference", "show"] : ["show", "reference"];
+    for (const which of order) {
+      await home(page);
+      if (which === "reference") await placeReference(page, source);
+      const r = which === "show" ? await traced(cdp, () => panShow(page, PAN_MS)) : await traced(cdp, () => panReference(page, PAN_MS));
+      if (which === "reference") await removeReference(page);
+      rows[which].push(r.draws);
+    }
+  }
+  await page.evaluate(() => window.__cfMap.showPlain(true));
+  await home(page);
+  rows.plain.push((await traced(cdp, () => panShow(page, PAN_MS))).draws);
+  await page.evaluate(() => window.__cfMap.showPlain(false));
+  await page.waitForFunction(() => window.__cfMap.show().mapCache.mode !== "direct");
   const snap = await page.evaluate(() => window.__cfMap.show());
-  report(`show ${label}`, {
+  report(`show pan ${label}`, {
     device: `${Math.round(snap.W * snap.dpr)}x${Math.round(snap.H * snap.dpr)}`,
-    bitmap: `${opened.bitmapW}x${opened.bitmapH}`,
-    panFrameMs: mean(panGaps),
-    panFrameMedianMs: median(panGaps),
-    bareFrameMs: mean(bareGaps),
-    bareFrameMedianMs: median(bareGaps),
-    ratio: mean(panGaps) / mean(bareGaps),
-    pinchFrameMs: mean(pinchGaps),
-    avgDrawMs: snap.avgDrawMs,
-    maxDrawMs: snap.maxDrawMs,
-    idleRedraws2s: idle,
-    // redraws between two display frames: on average, and the most in any one frame
-    panRedrawsPerFrame: mean(panRedraws),
-    panRedrawsMaxPerFrame: Math.max(...panRedraws),
-    pinchRedrawsPerFrame: mean(pinchRedraws),
-    pinchRedrawsMaxPerFrame: Math.max(...pinchRedraws),
-    bareLoopShowRedraws: bare.showFrames,
+    bitmap: `${snap.bitmapW}x${snap.bitmapH}`,
+    copy: `${snap.mapCache.mode} ${snap.mapCache.w}x${snap.mapCache.h}`,
+    framesShow3s: rows.show.join("/"),
+    framesReference3s: rows.reference.join("/"),
+    ratios: rows.show.map((n, i) => (n / rows.reference[i]).toFixed(2)).join("/"),
+    ratio: mean(rows.show) / mean(rows.reference),
+    framesPlainBefore3s: rows.plain.join("/"),
+    plainRatio: mean(rows.plain) / mean(rows.reference),
+  });
+}
+
+/** One lightning flash from the Light panel, under a trace: dropped and presented frames over 1.2 s. */
+async function flashOnce(page, cdp) {
+  return traced(cdp, () =>
+    page.evaluate(
+      () =>
+        new Promise((done) => {
+          document.querySelector(".cf-lightning").click();
+          setTimeout(() => done({}), 1200);
+        }),
+    ),
+  );
+}
+
+/** The least a flash can cost: the reference picture with one white sheet over it, its opacity animated along the same keyframes. */
+async function flashReference(page, cdp, source) {
+  await placeReference(page, source);
+  const r = await traced(cdp, () =>
+    page.evaluate(
+      () =>
+        new Promise((done) => {
+          const keys = [
+            [0, 0.9],
+            [70, 0.9],
+            [71, 0.15],
+            [190, 0.15],
+            [191, 0.75],
+            [260, 0.75],
+            [700, 0],
+          ];
+          const sheet = document.createElement("div");
+          Object.assign(sheet.style, { position: "absolute", inset: "0", background: "#fff", opacity: "0", willChange: "opacity" });
+          document.getElementById("bench-reference").append(sheet);
+          sheet.animate(
+            keys.map(([t, i]) => ({ offset: t / 700, opacity: i })),
+            { duration: 700, easing: "linear" },
+          );
+          setTimeout(() => done({}), 1200);
+        }),
+    ),
+  );
+  await removeReference(page);
+  return r;
+}
+
+async function flashCase(page, cdp, label, source) {
+  if ((await page.evaluate(() => window.__cfMap.show())).railHidden) await page.getByRole("button", { name: "Show the controls" }).click();
+  await page.getByRole("button", { name: "Light", exact: true }).click();
+  await page.locator(".cf-lightning").waitFor();
+  await page.waitForTimeout(600);
+  const rows = { plain: [], sheets: [], reference: [] };
+  for (let round = 0; round < FLASHES; round++) {
+    for (const which of round % 2 ? ["sheets", "reference", "plain"] : ["plain", "reference", "sheets"]) {
+      if (which === "reference") {
+        rows.reference.push(await flashReference(page, cdp, source));
+        continue;
+      }
+      await page.evaluate((on) => window.__cfMap.showPlain(on), which === "plain");
+      await page.waitForTimeout(400);
+      const r = await flashOnce(page, cdp);
+      rows[which].push(r);
+    }
+  }
+  await page.evaluate(() => window.__cfMap.showPlain(false));
+  report(`show lightning ${label}`, {
+    droppedPerFlashBefore: rows.plain.map((r) => r.dropped).join("/"),
+    droppedPerFlashAfter: rows.sheets.map((r) => r.dropped).join("/"),
+    meanDroppedBefore: mean(rows.plain.map((r) => r.dropped)),
+    meanDroppedAfter: mean(rows.sheets.map((r) => r.dropped)),
+    droppedPerFlashReference: rows.reference.map((r) => r.dropped).join("/"),
+    meanDroppedReference: mean(rows.reference.map((r) => r.dropped)),
+    framesBefore1200ms: rows.plain.map((r) => r.draws).join("/"),
+    framesAfter1200ms: rows.sheets.map((r) => r.draws).join("/"),
+    framesReference1200ms: rows.reference.map((r) => r.draws).join("/"),
   });
   await page.keyboard.press("Escape");
-  await page.waitForFunction(() => window.__cfMap.show() === null);
+}
+
+async function runCase(page, cdp, label, name, source, withFlash) {
+  const { openFromCard } = await import("./lib.mjs");
+  await openFromCard(page, name);
+  await panCase(page, cdp, label, name, source);
+  if (withFlash) await flashCase(page, cdp, label, source);
+  await page.evaluate(() => {
+    while (window.__cfMap.show()) window.__cfBack();
+  });
 }
 
 export default async function bench({ baseURL }) {
-  const { page, close } = await launch({ viewport: VIEW, deviceScaleFactor: 2, hasTouch: true });
+  const { page, context, close } = await launch({ viewport: VIEW, deviceScaleFactor: 2, hasTouch: true });
   try {
+    const cdp = await context.newCDPSession(page);
     await page.goto(baseURL);
     await page.waitForFunction(() => !!window.__cfShell && !!window.__cfMap);
 
@@ -162,21 +275,21 @@ export default async function bench({ baseURL }) {
       }
       return null;
     });
-    if (sample) await runCase(page, `sample ${sample.w}x${sample.h}`, sample.name, { file: sample.file });
+    if (sample) await runCase(page, cdp, `sample ${sample.w}x${sample.h}`, sample.name, { file: sample.file }, true);
     else {
       // Without built sample pictures, a picture of the largest sample's size stands in.
       await addPicture(page, "m-bench-sample", "Bench sample size", 4200, 2800);
-      await runCase(page, "4200x2800 (sample size; no sample pictures in this build)", "Bench sample size", {});
+      await runCase(page, cdp, "4200x2800 (sample size; no sample pictures in this build)", "Bench sample size", {}, true);
     }
 
     await addPicture(page, "m-bench-big", "Bench 8192", 8192, 5600);
-    await runCase(page, "8192x5600", "Bench 8192", {});
+    await runCase(page, cdp, "8192x5600", "Bench 8192", {}, false);
   } finally {
     await close();
   }
 }
 
-/** A picture map of w × h with some detail and a drawn grid, stored as a person's import would be. */
+/** A picture map of w x h with some detail and a drawn grid, stored as a person's import would be. */
 async function addPicture(page, id, name, w, h) {
   const made = await page.evaluate(
     async ({ id, name, w, h }) => {

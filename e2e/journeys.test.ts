@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test, expect, openApp, PHONE, TABLET, HOST_SIM } from "../testing/e2e";
 import { findConvert } from "../testing/chromium.mjs";
-import { pressRail as pressRailButton } from "../testing/showkit";
+import { mapRow, pressRail as pressRailButton } from "../testing/showkit";
 
 type Snap = Record<string, any>;
 type Pt = { x: number; y: number };
@@ -107,23 +107,20 @@ async function squareOnScreen(page: Page): Promise<{ across: number; down: numbe
 }
 
 /** The centres of the dark vertical runs on one row of Show's map layer, in logical px. */
-function darkColumns(page: Page, y: number): Promise<number[]> {
-  return page.evaluate((y) => {
-    const cv = document.querySelector<HTMLCanvasElement>("canvas[data-layer=map]")!;
-    const r = devicePixelRatio;
-    const d = cv.getContext("2d")!.getImageData(0, Math.round(y * r), cv.width, 1).data;
-    const out: number[] = [];
-    let start = -1;
-    for (let x = 0; x <= cv.width; x++) {
-      const dark = x < cv.width && d[x * 4]! + d[x * 4 + 1]! + d[x * 4 + 2]! < 150;
-      if (dark && start < 0) start = x;
-      if (!dark && start >= 0) {
-        if (start > 0 && x < cv.width) out.push((start + x) / 2 / r);
-        start = -1;
-      }
+async function darkColumns(page: Page, y: number): Promise<number[]> {
+  const r = await page.evaluate(() => devicePixelRatio);
+  const { w, data: d } = await mapRow(page, y * r);
+  const out: number[] = [];
+  let start = -1;
+  for (let x = 0; x <= w; x++) {
+    const dark = x < w && d[x * 4]! + d[x * 4 + 1]! + d[x * 4 + 2]! < 150;
+    if (dark && start < 0) start = x;
+    if (!dark && start >= 0) {
+      if (start > 0 && x < w) out.push((start + x) / 2 / r);
+      start = -1;
     }
-    return out;
-  }, y);
+  }
+  return out;
 }
 
 const mod = (v: number, m: number) => ((v % m) + m) % m;

@@ -116,7 +116,8 @@ test.describe("the picture filter on a tablet", () => {
       const s = await showFromCard(page, "Gamma board");
       expect(s.filter).toBe(`brightness(1.10) contrast(1.05) ${text}`);
       expect(await page.evaluate(() => Number(document.querySelector("#cf-show-gamma feFuncR")!.getAttribute("exponent")))).toBeCloseTo(exponent, 9);
-      expect(await page.evaluate(() => document.querySelector<HTMLCanvasElement>("canvas[data-layer=map]")!.style.filter)).toContain("#cf-show-gamma");
+      // gamma bends the map layer and the lightning above it together; brightness and contrast are drawn into the map layer
+      expect(await page.evaluate(() => document.querySelector<HTMLElement>(".cf-show-lit")!.style.filter)).toContain("#cf-show-gamma");
       // the grid and measure layers are never filtered
       expect(await page.evaluate(() => [...document.querySelectorAll<HTMLCanvasElement>("canvas[data-layer=grid], canvas[data-layer=measure]")].map((c) => getComputedStyle(c).filter))).toEqual(["none", "none"]);
     });
@@ -128,6 +129,8 @@ test.describe("scene washes", () => {
 
   test("a wash is multiplied over the map layer and stays with its map; another map opens in daylight", async ({ page }) => {
     await openApp(page);
+    // the layer's own pixels carry the picture filter too: left neutral, they show the wash alone
+    await page.evaluate(() => Object.assign(__cfMap.store.prefs().image, { brightness: 1, contrast: 1, gamma: 1 }));
     await addBlank(page, "b-night", "Night board", "slate");
     await addBlank(page, "b-day", "Day board", "slate");
     await showFromCard(page, "Night board");

@@ -3,7 +3,7 @@
 // through the page's debug hooks and the map layer's own pixels.
 import { test, expect, openApp, axe, PHONE, TABLET, screenshot, animationsDone } from "../testing/e2e";
 import type { CDPSession, Page } from "@playwright/test";
-import { pressRail } from "../testing/showkit";
+import { mapRow, pressRail } from "../testing/showkit";
 
 type Snap = Record<string, any>;
 declare const __cfMap: { show: () => Snap | null; screenPoint: (u: number, v: number) => { x: number; y: number } | null; store: any; calib: any };
@@ -75,24 +75,20 @@ async function showFromCard(page: Page, name: string): Promise<Snap> {
 }
 
 /** Finds the centres of the dark vertical lines on one row of the map layer, in device pixels. */
-function darkColumns(page: Page, rowY: number): Promise<number[]> {
-  return page.evaluate((rowY) => {
-    const cv = document.querySelector<HTMLCanvasElement>("canvas[data-layer=map]")!;
-    const y = Math.max(0, Math.min(cv.height - 1, Math.round(rowY)));
-    const d = cv.getContext("2d")!.getImageData(0, y, cv.width, 1).data;
-    const out: number[] = [];
-    let start = -1;
-    for (let x = 0; x <= cv.width; x++) {
-      const dark = x < cv.width && d[x * 4]! + d[x * 4 + 1]! + d[x * 4 + 2]! < 240;
-      if (dark && start < 0) start = x;
-      if (!dark && start >= 0) {
-        // lines cut by the view's edge have no true centre
-        if (start > 0 && x < cv.width) out.push((start + x) / 2);
-        start = -1;
-      }
+async function darkColumns(page: Page, rowY: number): Promise<number[]> {
+  const { w, data: d } = await mapRow(page, rowY);
+  const out: number[] = [];
+  let start = -1;
+  for (let x = 0; x <= w; x++) {
+    const dark = x < w && d[x * 4]! + d[x * 4 + 1]! + d[x * 4 + 2]! < 240;
+    if (dark && start < 0) start = x;
+    if (!dark && start >= 0) {
+      // lines cut by the view's edge have no true centre
+      if (start > 0 && x < w) out.push((start + x) / 2);
+      start = -1;
     }
-    return out;
-  }, rowY);
+  }
+  return out;
 }
 
 /** Touch input through the browser's own touch pipeline, so the page sees real touch pointers. */

@@ -35,7 +35,8 @@ const toast = (page: Page) => page.locator(".cf-toast-text");
 test("start-up reads the tabs' code only; Show's and Grid alignment's arrive on first use", async ({ page }) => {
   const seen = codeRequests(page);
   await openApp(page);
-  expect(seen.sort()).toEqual(["index.css", "index.js"]);
+  // the first module (the databases start opening) and the storage code it shares with the tabs
+  expect(seen.sort()).toEqual(["early.js", "index.css", "index.js", "storage.js"]);
 
   await showFromCard(page, "Crypt halls");
   expect(seen.filter((f) => f.startsWith("view"))).toEqual(["view.js", "view.css"]);

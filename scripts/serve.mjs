@@ -21,11 +21,28 @@ const TYPES = {
   ".webmanifest": "application/manifest+json",
 };
 
-export function serve({ port = 0, host = "127.0.0.1", dir = resolve(root, process.env.DIST ?? "dist"), hostSim = false } = {}) {
+/**
+ * Serves `dir` on loopback (or `host`). With `base` (a folder such as "/tables/corvane/") the
+ * build is served from that folder below the origin's root, as a static host may serve it, and
+ * nothing outside the folder is found.
+ */
+export function serve({ port = 0, host = "127.0.0.1", dir = resolve(root, process.env.DIST ?? "dist"), hostSim = false, base = "/" } = {}) {
+  const prefix = base.endsWith("/") ? base : `${base}/`;
   const server = createServer(async (req, res) => {
     try {
       const url = new URL(req.url ?? "/", "http://x");
       let path = decodeURIComponent(url.pathname);
+      if (prefix !== "/") {
+        if (path === prefix.slice(0, -1)) {
+          res.writeHead(301, { location: prefix }).end();
+          return;
+        }
+        if (!path.startsWith(prefix)) {
+          res.writeHead(404, { "content-type": "text/plain" }).end("not found");
+          return;
+        }
+        path = path.slice(prefix.length - 1);
+      }
       if (path.endsWith("/")) path += "index.html";
       if (hostSim && path === "/__hostsim.js") {
         const body = await readFile(join(root, "testing/hostsim.js"));
@@ -70,9 +87,11 @@ export function serve({ port = 0, host = "127.0.0.1", dir = resolve(root, proces
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const i = process.argv.indexOf("--port");
   const port = i > 0 ? Number(process.argv[i + 1]) : 0;
-  const s = await serve({ port, hostSim: process.argv.includes("--host-sim") }).catch((e) => {
+  const j = process.argv.indexOf("--base");
+  const base = j > 0 ? process.argv[j + 1] : "/";
+  const s = await serve({ port, hostSim: process.argv.includes("--host-sim"), base }).catch((e) => {
     process.stderr.write(e?.code === "EADDRINUSE" ? `port ${port} is already in use\n` : `the server did not start: ${e?.message ?? e}\n`);
     process.exit(1);
   });
-  process.stdout.write(`serving dist on http://127.0.0.1:${s.port}/\n`);
+  process.stdout.write(`serving dist on http://127.0.0.1:${s.port}${base.endsWith("/") ? base : `${base}/`}\n`);
 }

@@ -47,3 +47,17 @@ test("serves the folder's own files and nothing beside or above it", async () =>
     expect((await get(server.port, path)).status, path).toBe(403);
   }
 });
+
+test("from a folder below the root: the folder's files, a redirect to the folder, nothing else", async () => {
+  const sub = await serve({ dir: join(base, "dist"), base: "/tables/corvane/" });
+  try {
+    expect(await get(sub.port, "/tables/corvane/")).toEqual({ status: 200, body: "<p>app</p>" });
+    expect(await get(sub.port, "/tables/corvane/index.html")).toEqual({ status: 200, body: "<p>app</p>" });
+    expect((await get(sub.port, "/tables/corvane")).status).toBe(301);
+    for (const path of ["/", "/index.html", "/tables/index.html", "/tables/corvane/../corvane-old/x", "/tables/corvane/%2e%2e%2f..%2foutside.txt"]) {
+      expect((await get(sub.port, path)).status, path).toBeGreaterThanOrEqual(400);
+    }
+  } finally {
+    sub.close();
+  }
+});

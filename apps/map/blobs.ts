@@ -20,8 +20,8 @@ export type PictureStore = {
   delMany?(keys: readonly string[]): Promise<DelResult>;
 };
 
-export const DB_NAME = "corvane-map-blobs";
-export const STORE_NAME = "blobs";
+export { DB_NAME, STORE_NAME } from "./blobs.names";
+import { DB_NAME, STORE_NAME } from "./blobs.names";
 
 export const QUOTA_SENTENCE = "This device is out of space for map pictures. Delete a map you no longer need, then try again.";
 

@@ -53,7 +53,7 @@ describe("start-up", () => {
     expect(about.textContent).toBe("About");
     expect(about.querySelector('.cf-glyph[data-glyph="info"]')).not.toBeNull();
     const hooks = w.__cfMap!;
-    expect(Object.keys(hooks).sort()).toEqual(["align", "alignPoint", "calib", "scale", "screenPoint", "show", "store"]);
+    expect(Object.keys(hooks).sort()).toEqual(["align", "alignPoint", "calib", "scale", "screenPoint", "show", "showPlain", "store"]);
     expect(typeof (hooks.store as { load?: unknown }).load).toBe("function");
     expect((hooks.show as () => unknown)()).toBeNull();
     expect((hooks.align as () => unknown)()).toBeNull();

@@ -388,6 +388,7 @@ function setDebugHooks(): void {
     show: () => showView?.debug() ?? null,
     align: () => alignView?.debug() ?? null,
     screenPoint: (u: number, v: number) => showView?.screenPoint(u, v) ?? null,
+    showPlain: (on: boolean) => showView?.drawPlain(on) ?? false,
     alignPoint: (x: number, y: number) => alignView?.imgToScreen(x, y) ?? null,
   };
 }

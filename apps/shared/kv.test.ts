@@ -1,6 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
-import { describe, expect, test } from "vitest";
-import { failureSentence, openStore, QUOTA_SENTENCE } from "./kv";
+import { describe, expect, test, vi } from "vitest";
+import { failureSentence, openDatabase, openEarly, openStore, QUOTA_SENTENCE } from "./kv";
 import { memoryStorage } from "../../testing/storage";
 
 /** A factory whose open misbehaves in one of the ways browsers refuse a database. */
@@ -267,6 +267,36 @@ test.each([
   [{}, "The app could not save that on this device (storage refused)."],
 ])("failure sentence for %s", (error, sentence) => {
   expect(failureSentence(error)).toBe(sentence);
+});
+
+describe("a database the start page began opening", () => {
+  test("the first open of that name takes the connection; the next one opens afresh", async () => {
+    const factory = new IDBFactory();
+    const open = vi.spyOn(factory, "open");
+    vi.stubGlobal("indexedDB", factory);
+    try {
+      openEarly("corvane-early", "kv");
+      openEarly("corvane-early", "kv");
+      expect(open).toHaveBeenCalledTimes(1);
+      const first = await openDatabase(factory, "corvane-early", "kv");
+      expect(open).toHaveBeenCalledTimes(1);
+      expect(first?.objectStoreNames.contains("kv")).toBe(true);
+      // closed (another tab's upgrade, say): the store's own open is a new connection
+      first!.close();
+      const again = await openDatabase(factory, "corvane-early", "kv");
+      expect(open).toHaveBeenCalledTimes(2);
+      expect(again).not.toBe(first);
+      // a store on a factory of its own never takes the platform's connection
+      openEarly("corvane-other", "kv");
+      const own = new IDBFactory();
+      const ownOpen = vi.spyOn(own, "open");
+      await openDatabase(own, "corvane-other", "kv");
+      expect(ownOpen).toHaveBeenCalledTimes(1);
+      again?.close();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
 
 describe("a connection closed under the store", () => {

@@ -88,9 +88,21 @@ export function failureSentence(e: unknown): string {
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown; closed?: boolean };
 
+// Connections the start page began opening before the app's code arrived, by database name.
+const early = new Map<string, Promise<IDBDatabase | null>>();
+
+/**
+ * Starts opening a database of the platform's own factory now, for the first `openDatabase`
+ * of that name to take over. Later opens (after a close, say) open afresh.
+ */
+export function openEarly(name: string, storeName: string): void {
+  if (!early.has(name)) early.set(name, openDatabase(platformIndexedDB(), name, storeName));
+}
+
 /**
  * Opens a database and settles with it, or with null when the platform refuses: no factory,
- * a failed or blocked open, or a throw. Shared with the picture store.
+ * a failed or blocked open, or a throw. Shared with the picture store. The first open of a
+ * name on the platform's own factory takes the connection the start page began, if any.
  */
 export function openDatabase(
   factory: IDBFactory | null | undefined,
@@ -99,6 +111,11 @@ export function openDatabase(
   /** null opens the database at the version it has (creating it at version 1). */
   version: number | null = DB_VERSION,
 ): Promise<IDBDatabase | null> {
+  const begun = factory && factory === platformIndexedDB() && version === DB_VERSION ? early.get(name) : undefined;
+  if (begun) {
+    early.delete(name);
+    return begun;
+  }
   return new Promise((resolve) => {
     if (!factory) return resolve(null);
     let settled = false;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { fakeView } from "../../../testing/drawlog";
 import * as store from "../store";
-import { applyImage, cssFilter, filterText, flashAt, imageFilter, lightning, LIGHTNING_KEYS, LIGHTNING_KEYS_GENTLE } from "./light";
+import { applyImage, cssFilter, filterText, flashAt, flashSheets, imageFilter, lightning, LIGHTNING_KEYS, LIGHTNING_KEYS_GENTLE } from "./light";
 import type { Show } from "./types";
 
 afterEach(() => {
@@ -69,6 +69,27 @@ describe("the lightning", () => {
     [LIGHTNING_KEYS_GENTLE, -5, 0],
   ])("keyframes %#: at %s ms the flash is %s", (keys, t, want) => {
     expect(flashAt(keys, t)).toBeCloseTo(want, 12);
+  });
+
+  test.each([
+    // [brightness, contrast, sheet colour, added]
+    [1.1, 1.05, "#ffffff", 0.13],
+    [1, 1, "#ffffff", 0],
+    [1.8, 1.8, "#ffffff", 1.84],
+    [0.8, 1, "rgb(204, 204, 204)", 0],
+  ])("brightness %s and contrast %s: a sheet of %s, and %s white added", (b, c, color, add) => {
+    const got = flashSheets({ brightness: b, contrast: c, gamma: 1 });
+    expect(got.color).toBe(color);
+    expect(got.add).toBeCloseTo(add, 9);
+    // the sheets over the filtered picture: the filtered picture under the flash, away from the clamps
+    const f = (x: number) => (x * b - 0.5) * c + 0.5;
+    const sheet = color === "#ffffff" ? 1 : 204 / 255;
+    for (const i of [0.9, 0.375, 0.15])
+      for (const m of [0.3, 0.5]) {
+        const under = Math.min(1, f((1 - i) * m + i));
+        const over = Math.min(1, (1 - i) * Math.min(1, f(m)) + i * sheet + i * got.add);
+        expect(over).toBeCloseTo(under, 2);
+      }
   });
 
   /** A Show whose display frames are stepped by hand, `ms` apart. */

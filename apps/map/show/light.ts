@@ -6,7 +6,7 @@ import "../../../styles/show-tools.css";
 import { screenMode } from "../../../link/native";
 import { button, toast } from "../../shared/shell";
 import { glyph } from "../glyphs";
-import { TINTS } from "../pigments";
+import { LIGHTNING, TINTS } from "../pigments";
 import * as store from "../store";
 import { choice, slider, toggle } from "./controls";
 import type { Show } from "./types";
@@ -97,13 +97,26 @@ function gammaFilter(holder: HTMLElement): SVGElement[] {
   return [...svg.querySelectorAll<SVGElement>("feFuncR, feFuncG, feFuncB")];
 }
 
-/** Applies the picture filter to the map layer; the description is what the debug snapshot shows. */
+/** The brightness and contrast steps alone: what the map layer bakes into its copy of the picture. */
+export function layerFilter(f: ImageFilter): string {
+  return `brightness(${f.brightness}) contrast(${f.contrast})`;
+}
+
+/**
+ * Applies the picture filter: the map layer bakes brightness and contrast into its copy of the
+ * picture; gamma, which is not a straight line, is left to the platform on the lit group (the
+ * map layer and the lightning sheets above it), so a flash is brightened before it is bent,
+ * as the flash painted into the picture always was. The description is the debug snapshot's.
+ */
 export function applyImage(s: Show): void {
   const f = imageFilter(store.prefs().image);
   if (hasGamma(f.gamma)) for (const fn of gammaFilter(s.filters)) fn.setAttribute("exponent", String(1 / f.gamma));
-  const c = s.layers.map.canvas;
-  c.style.filter = cssFilter(f);
-  c.dataset.filter = filterText(f);
+  const gamma = hasGamma(f.gamma) ? `url("#${GAMMA_FILTER_ID}")` : "";
+  if (s.lit) {
+    if (s.lit.style.filter !== gamma) s.lit.style.filter = gamma;
+  } else s.layers.map.canvas.style.filter = cssFilter(f);
+  s.layers.map.canvas.dataset.filter = filterText(f);
+  s.mark?.("map");
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -130,43 +143,98 @@ export function reducedMotion(): boolean {
   }
 }
 
-const running = new WeakMap<Show, () => void>();
+/**
+ * The two lightning sheets over the filtered picture, for a flash of intensity 1: the colour of
+ * the sheet laid over it and how much white is added on top (in plus-lighter). Brightness then
+ * contrast is a straight line, f(c) = brightness x contrast x c + (1 - contrast) / 2, so
+ * f((1 - i) m + i) = (1 - i) f(m) + i f(1): a sheet of f(1) at opacity i over the filtered
+ * picture looks as the flash painted into the picture did. Where f(1) is above white, the
+ * sheet is white and the rest is added; the screen clamps it as the filter did.
+ */
+export function flashSheets(f: ImageFilter): { color: string; add: number } {
+  const top = f.contrast * (f.brightness - 0.5) + 0.5;
+  if (top >= 1) return { color: LIGHTNING, add: top - 1 };
+  const g = Math.round(Math.max(0, top) * 255);
+  return { color: `rgb(${g}, ${g}, ${g})`, add: 0 };
+}
 
-/** Starts a lightning flash on the map layer; a running one is cancelled first. */
+/** How often the flash's figures for the snapshot are brought up to date while the sheets run. */
+export const FLASH_SAMPLE_MS = 16;
+
+const running = new WeakMap<Show, { stop: () => void; now: () => number | null }>();
+
+/** The flash's intensity at this moment on the sheets' own clock, or null when no sheet flash runs. */
+export function flashNow(s: Show): number | null {
+  return running.get(s)?.now() ?? null;
+}
+
+/**
+ * Starts a lightning flash; a running one is cancelled first. The flash is two sheets of its
+ * own above the map layer whose opacity the platform animates, so no flash frame draws the
+ * map and none is asked of the page: the view's figures follow the sheets' clock on a timer.
+ * Drawn the plain way, the flash is painted into the map layer on every display frame.
+ */
 export function lightning(s: Show): void {
-  running.get(s)?.();
+  running.get(s)?.stop();
   const v = s.v;
   const keys = reducedMotion() ? LIGHTNING_KEYS_GENTLE : LIGHTNING_KEYS;
   const end = keys[keys.length - 1]![0];
   v.lightnings += 1;
   let t0 = -1;
   let cancel: (() => void) | null = null;
+  const sheets = s.sheets && typeof s.sheets.over.animate === "function" ? s.sheets : null;
+  let anims: Animation[] = [];
+  if (sheets) {
+    const look = flashSheets(imageFilter(store.prefs().image));
+    sheets.over.style.background = look.color;
+    sheets.add.hidden = look.add <= 0;
+    s.lit?.classList.add("is-flashing");
+    const frames = (scale: number): Keyframe[] => keys.map(([t, i]) => ({ offset: t / end, opacity: Math.min(1, i * scale) }));
+    anims = [sheets.over.animate(frames(1), { duration: end, easing: "linear" }), sheets.add.animate(frames(look.add), { duration: end, easing: "linear" })];
+  }
+  const clockOf = (now: number): number => {
+    const a = anims[0];
+    if (!a) return now - t0;
+    return a.playState === "finished" || a.playState === "idle" ? end + 1 : Number(a.currentTime ?? 0);
+  };
 
   const show = (i: number): void => {
     v.flash = i;
     if (i > 0.5) v.flashes += 1;
     if (i > v.maxFlash) v.maxFlash = i;
-    s.mark("map");
+    if (!sheets || s.mapDirect) s.mark("map");
+  };
+  const stop = (): void => {
+    cancel?.();
+    cancel = null;
+    for (const a of anims) a.cancel();
+    s.lit?.classList.remove("is-flashing");
+    running.delete(s);
+  };
+  const next = (): void => {
+    cancel = sheets && !s.mapDirect ? s.later(() => tick(performance.now()), FLASH_SAMPLE_MS) : s.nextFrame(tick);
   };
   const tick = (now: number): void => {
-    if (t0 < 0) t0 = now;
-    const t = now - t0;
-    if (t > end) {
+    if (t0 < 0) {
+      t0 = now;
+      // The sheets' clock starts on this frame, the one the snapshot's clock starts on too.
+      for (const an of anims) if (an.playState !== "paused") an.startTime = now;
+    }
+    const clock = clockOf(now);
+    if (clock > end) {
       running.delete(s);
       cancel = null;
+      s.lit?.classList.remove("is-flashing");
       show(0);
       return;
     }
     // The next tick is asked for before the layer is marked, so on every display frame the
     // intensity is set first and the map layer drawn with it right after.
-    cancel = s.nextFrame(tick);
-    show(flashAt(keys, t));
+    next();
+    show(flashAt(keys, clock));
   };
   cancel = s.nextFrame(tick);
-  running.set(s, () => {
-    cancel?.();
-    running.delete(s);
-  });
+  running.set(s, { stop, now: () => (anims.length && t0 >= 0 ? flashAt(keys, clockOf(0)) : null) });
 }
 
 // ---------------------------------------------------------------------------------------------

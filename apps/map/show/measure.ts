@@ -241,6 +241,9 @@ export function drawMeasure(ctx: CanvasRenderingContext2D, v: View): void {
   if (none && empty.has(ctx.canvas)) return;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+  // An empty layer is hidden: a full-screen layer of nothing still costs every frame to compose.
+  const style = (ctx.canvas as Partial<HTMLCanvasElement>).style;
+  if (style) style.visibility = none ? "hidden" : "";
   if (none) {
     empty.add(ctx.canvas);
     return;

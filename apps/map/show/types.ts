@@ -102,6 +102,12 @@ export type Show = {
   /** Holder for filter definitions the map layer is shown through. */
   filters: HTMLElement;
   layers: Record<LayerName, Layer>;
+  /** The map layer and the lightning sheets above it: the group the gamma step is applied to. */
+  lit?: HTMLElement;
+  /** The lightning's sheets: one laid over the map, one added on top of it. */
+  sheets?: { over: HTMLElement; add: HTMLElement };
+  /** The map layer drawn the plain way every frame, filter on the layer (the reference look). */
+  mapDirect?: boolean;
   /** The surface that takes every pointer and wheel event. */
   input: HTMLElement;
   closed: boolean;

@@ -18,9 +18,9 @@ import type { MapRecord } from "../store";
 import * as geo from "./geometry";
 import { drawGrid } from "./grid";
 import { onKey } from "./keys";
-import { applyImage } from "./light";
+import { applyImage, flashNow, imageFilter, layerFilter } from "./light";
 import { makeLock } from "./lock";
-import { mapPainter } from "./maplayer";
+import { mapLayer } from "./maplayer";
 import { makeCaption } from "./caption";
 import { makeInchCheck } from "./inch";
 import { claim, drawMeasure, place, rulerReading } from "./measure";
@@ -250,6 +250,9 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
   };
   const layers: Record<LayerName, Layer> = { map: layer("map", true), grid: layer("grid", false), measure: layer("measure", false) };
   const filters = h("div", { class: "cf-show-filters", "aria-hidden": "true" });
+  const sheets = { over: h("div", { class: "cf-show-sheet" }), add: h("div", { class: "cf-show-sheet is-add" }) };
+  const lit = h("div", { class: "cf-show-lit", "aria-hidden": "true" });
+  lit.append(layers.map.canvas, sheets.over, sheets.add);
   const input = h("div", { class: "cf-show-input", role: "img", "aria-label": `${rec.name} - drag to move, pinch to zoom` });
   // The read-out is also the way to the check of the inch: a tap, or Enter from a remote.
   const readoutNode = h("button", { type: "button", class: "cf-show-readout", "aria-describedby": "cf-show-readout-does" });
@@ -263,7 +266,14 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
   let cancelPrefs: (() => void) | null = null;
   let first = true;
 
-  const paintMap = mapPainter();
+  const paintMap = mapLayer({
+    host: lit,
+    filter: () => layerFilter(imageFilter(store.prefs().image)),
+    direct: () => s.mapDirect === true,
+    redraw: () => mark("map"),
+    later: (fn, ms) => later(fn, ms),
+    nextFrame: (fn) => nextFrame(fn),
+  });
 
   function request(): void {
     if (cancelFrame || s.closed) return;
@@ -276,7 +286,7 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     const t0 = performance.now();
     if (dirty.map) {
       dirty.map = false;
-      paintMap(layers.map.ctx, v);
+      paintMap.draw(layers.map.ctx, v);
       v.mapDraws += 1;
     }
     if (dirty.grid) {
@@ -446,6 +456,7 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     ratioQuery?.removeEventListener("change", onRatio);
     ratioQuery = null;
     void store.savePrefs().catch(() => {});
+    paintMap.release();
     root.remove();
     uncover?.();
     if (cur === s) cur = null;
@@ -539,7 +550,7 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
       free: { ...v.free },
       tool: v.tool,
       tint: v.tint,
-      flash: v.flash,
+      flash: flashNow(s) ?? v.flash,
       lightnings: v.lightnings,
       flashes: v.flashes,
       maxFlash: v.maxFlash,
@@ -551,6 +562,7 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
       avgDrawMs: v.frames ? v.drawMs / v.frames : 0,
       maxDrawMs: v.maxDrawMs,
       filter: layers.map.canvas.dataset.filter || layers.map.canvas.style.filter || "none",
+      mapCache: paintMap.stats(),
       gridType: gridType(v.rec),
       picW: v.pic ? v.pic.w : 0,
       picH: v.pic ? v.pic.h : 0,
@@ -567,6 +579,8 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     opts,
     root,
     filters,
+    lit,
+    sheets,
     layers,
     input,
     closed: false,
@@ -629,7 +643,7 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
   });
   const sceneRec = opts.scene ? store.scene(opts.scene.id) : null;
   const caption = makeCaption(s, sceneRec ? sceneRec.items.length : 0);
-  root.append(filters, layers.map.canvas, layers.grid.canvas, layers.measure.canvas, input, rail.strip, rail.node, panel.strip, panel.node, lock.node, readoutNode, readoutDoes, caption, inch.node, announcer);
+  root.append(filters, lit, layers.grid.canvas, layers.measure.canvas, input, rail.strip, rail.node, panel.strip, panel.node, lock.node, readoutNode, readoutDoes, caption, inch.node, announcer);
   document.body.appendChild(root);
   uncover = coverShell();
   try {
@@ -708,6 +722,18 @@ export function back(): boolean {
 /** The debug snapshot of the open Show, or null. */
 export function debug(): Record<string, unknown> | null {
   return cur ? cur.snapshot() : null;
+}
+
+/**
+ * For the test harness: the map layer drawn the plain way (the picture resampled, washed and
+ * lit every frame, the filter on the layer) or, with `on` false, from its copy again.
+ */
+export function drawPlain(on: boolean): boolean {
+  if (!cur) return false;
+  cur.mapDirect = on;
+  if (cur.sheets) for (const el of [cur.sheets.over, cur.sheets.add]) el.style.visibility = on ? "hidden" : "";
+  cur.mark("map");
+  return true;
 }
 
 /** Where the grid point (u, v), in squares from the grid origin, lies on screen; null without a Show. */

@@ -1,0 +1,193 @@
+// The map layer's copy of the picture in Chromium: after a pan, after a pinch, at the
+// lightning's peak and halfway down its fade, the screen matches the picture drawn afresh at
+// full quality with the filter on the layer (brightness, contrast, gamma, and a wash set);
+// the copy is built again when the screen's size or its pixel ratio changes, and a picture
+// too large to keep whole at this zoom is kept as a window that follows the pan.
+import { test, expect, openApp, animationsDone, TABLET } from "../testing/e2e";
+import { addGridPicture, calibrate, drag, frame, showFromCard, snap, touch } from "../testing/showkit";
+import type { Page } from "@playwright/test";
+
+declare const __cfMap: { show: () => Record<string, any> | null; store: any; showPlain: (on: boolean) => boolean };
+
+type Match = { share: number; worst: number; w: number; h: number };
+
+/** Two PNG screenshots compared in the page: the share of pixels whose every channel is within 3. */
+async function compare(page: Page, a: Buffer, b: Buffer): Promise<Match> {
+  return page.evaluate(
+    async ({ a, b }) => {
+      const read = async (b64: string) => {
+        const bm = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+        const c = new OffscreenCanvas(bm.width, bm.height);
+        const g = c.getContext("2d")!;
+        g.drawImage(bm, 0, 0);
+        return g.getImageData(0, 0, bm.width, bm.height);
+      };
+      const [x, y] = [await read(a), await read(b)];
+      let ok = 0;
+      let worst = 0;
+      const n = x.width * x.height;
+      for (let i = 0; i < n; i++) {
+        let d = 0;
+        for (let ch = 0; ch < 3; ch++) d = Math.max(d, Math.abs(x.data[i * 4 + ch]! - y.data[i * 4 + ch]!));
+        if (d <= 3) ok++;
+        if (d > worst) worst = d;
+      }
+      return { share: ok / n, worst, w: x.width, h: x.height };
+    },
+    { a: a.toString("base64"), b: b.toString("base64") },
+  );
+}
+
+/** Two display frames. */
+const frames2 = (page: Page) => page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+
+/** The copy has caught up with the view: no scaled stand-in, no frame pending. */
+async function rested(page: Page): Promise<void> {
+  await expect.poll(async () => (await snap(page)).mapCache.scaled).toBe(false);
+  await frames2(page);
+}
+
+/** The screen as drawn from the copy against the same view drawn afresh, the plain way. */
+async function againstFresh(page: Page, clip?: { x: number; y: number; width: number; height: number }): Promise<Match> {
+  // clear of the rail and the read-out, which hide on their own timer
+  if (!clip) {
+    const s = await snap(page);
+    clip = { x: 0, y: 48, width: s.W - 160, height: s.H - 48 };
+  }
+  await animationsDone(page);
+  await frames2(page);
+  const cached = await page.screenshot({ scale: "device", clip });
+  expect(await page.evaluate(() => __cfMap.showPlain(true))).toBe(true);
+  await expect.poll(async () => (await snap(page)).mapCache.mode).toBe("direct");
+  await frames2(page);
+  const fresh = await page.screenshot({ scale: "device", clip });
+  await page.evaluate(() => __cfMap.showPlain(false));
+  await expect.poll(async () => (await snap(page)).mapCache.mode).not.toBe("direct");
+  return compare(page, cached, fresh);
+}
+
+const matches = (m: Match) => expect(m.share, `within 3 on ${(m.share * 100).toFixed(3)} % of ${m.w} x ${m.h}, worst ${m.worst}`).toBeGreaterThanOrEqual(0.999);
+
+/** A gridded picture with a wash, the filter and gamma away from their defaults. */
+async function setUp(page: Page, w = 1500, h = 1000): Promise<void> {
+  await openApp(page);
+  await calibrate(page, 100);
+  await page.evaluate(() => Object.assign(__cfMap.store.prefs().image, { brightness: 1.2, contrast: 1.15, gamma: 1.4 }));
+  await addGridPicture(page, { id: "m-look", name: "Look map", w, h, cellPx: 100 });
+  expect((await page.evaluate(() => __cfMap.store.updateMap("m-look", { tint: "torch" }))).ok).toBe(true);
+  await showFromCard(page, "Look map");
+  await rested(page);
+}
+
+test.describe("the map layer's copy on a tablet", () => {
+  test.use({ ...TABLET, deviceScaleFactor: 1 });
+
+  test("after a pan and after a pinch the screen is the picture drawn afresh", async ({ page }) => {
+    await setUp(page);
+    let s = await snap(page);
+    expect({ mode: s.mapCache.mode, tint: s.tint, filter: s.filter }).toEqual({ mode: "whole", tint: "torch", filter: "brightness(1.20) contrast(1.15) gamma(1.40)" });
+    const builds = s.mapCache.builds;
+    const cdp = await page.context().newCDPSession(page);
+    await drag(page, cdp, [700, 400], [523, 287], 10);
+    await rested(page);
+    s = await snap(page);
+    // a pan never builds the copy again
+    expect(s.mapCache.builds).toBe(builds);
+    matches(await againstFresh(page));
+
+    // a pinch: the copy stands in scaled while the fingers move, then is built at the new zoom
+    await touch(cdp, "touchStart", [
+      [500, 400],
+      [700, 400],
+    ]);
+    for (let i = 1; i <= 8; i++) {
+      await touch(cdp, "touchMove", [
+        [500 - i * 12, 400 - i * 3],
+        [700 + i * 12, 400 + i * 3],
+      ]);
+      await frame(page);
+    }
+    await touch(cdp, "touchEnd");
+    await rested(page);
+    s = await snap(page);
+    expect(s.z).toBeGreaterThan(1.1);
+    expect(s.mapCache.builds).toBeGreaterThan(builds);
+    expect(s.mapCache.FW).toBe(Math.round(1500 * s.k));
+    matches(await againstFresh(page));
+  });
+
+  test("the lightning at its peak and halfway down its fade looks as the flash painted into the picture", async ({ page }) => {
+    await setUp(page);
+    const draws = (await snap(page)).mapDraws;
+    await page.getByRole("button", { name: "Light", exact: true }).click();
+    await expect(page.locator(".cf-show-panel").getByRole("heading", { name: "Light" })).toBeVisible();
+    await animationsDone(page);
+    const panelBox = (await page.locator(".cf-show-panel").boundingBox())!;
+    // the map beside the open panel
+    const clip = { x: 0, y: 48, width: Math.floor(Math.min(panelBox.x, 1280 - 200)), height: 800 - 48 };
+
+    /** Presses Lightning and holds both sheets at `t` ms of the flash. */
+    const holdAt = async (t: number, press: boolean) => {
+      if (press) await page.locator(".cf-lightning").click();
+      await page.evaluate((t) => {
+        for (const el of document.querySelectorAll(".cf-show-sheet"))
+          for (const a of el.getAnimations()) {
+            a.pause();
+            a.currentTime = t;
+          }
+      }, t);
+      await frames2(page);
+    };
+    await holdAt(30, true);
+    let s = await snap(page);
+    expect(s.flash).toBe(0.9);
+    // the flash frames drew the map layer not once
+    expect(s.mapDraws).toBe(draws);
+    matches(await againstFresh(page, clip));
+
+    await holdAt(480, false);
+    s = await snap(page);
+    expect(s.flash).toBeCloseTo(0.375, 6);
+    matches(await againstFresh(page, clip));
+  });
+
+  test("a change of the screen's size or pixel ratio builds the copy again", async ({ page }) => {
+    await setUp(page);
+    let s = await snap(page);
+    const builds = s.mapCache.builds;
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await expect.poll(async () => (await snap(page)).W).toBe(1000);
+    await rested(page);
+    s = await snap(page);
+    expect(s.mapCache.builds).toBeGreaterThan(builds);
+    matches(await againstFresh(page));
+
+    const cdp = await page.context().newCDPSession(page);
+    // (the ratio changes with the size here, as when a window moves to another screen)
+    await cdp.send("Emulation.setDeviceMetricsOverride", { width: 900, height: 650, deviceScaleFactor: 2, mobile: false });
+    await expect.poll(async () => (await snap(page)).dpr).toBe(2);
+    await rested(page);
+    const after = await snap(page);
+    expect(after.mapCache.builds).toBeGreaterThan(s.mapCache.builds);
+    expect({ mode: after.mapCache.mode, FW: after.mapCache.FW }).toEqual({ mode: "whole", FW: Math.round(1500 * after.k * 2) });
+    matches(await againstFresh(page));
+  });
+
+  test("a picture too large to keep whole is kept as a window that follows the pan", async ({ page }) => {
+    await setUp(page, 8192, 5600);
+    let s = await snap(page);
+    const bw = 1280;
+    const bh = 800;
+    const m = Math.round(bh / 4);
+    expect(s.mapCache.mode).toBe("window");
+    expect(s.mapCache.w * s.mapCache.h).toBeLessThanOrEqual((bw + 2 * m) * (bh + 2 * m));
+    const x0 = s.mapCache.x0;
+    const cdp = await page.context().newCDPSession(page);
+    for (let i = 0; i < 3; i++) await drag(page, cdp, [1000, 400], [400, 400], 12);
+    await rested(page);
+    s = await snap(page);
+    // the window has moved on with the pan
+    expect(s.mapCache.x0).toBeGreaterThan(x0);
+    matches(await againstFresh(page));
+  });
+});
