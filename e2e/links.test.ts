@@ -307,7 +307,7 @@ test.describe("at tablet size", () => {
     await ask.getByRole("button", { name: "Keep both" }).click();
     const copy = `${long.slice(0, 76)} (2)`;
     await expect(toastText(page)).toHaveText(`Received ${copy}, aligned and ready to show.`);
-    expect((await library(page))[0]!.name).toBe(copy);
+    await expect.poll(async () => (await library(page))[0]!.name).toBe(copy);
   });
 
   test("a blank grid cannot be sent; a map whose picture is gone says so and keeps its options open", async ({ page }) => {
