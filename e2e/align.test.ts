@@ -106,10 +106,15 @@ async function save(page: Page): Promise<void> {
 
 const grid = (page: Page, id: string): Promise<Grid> => page.evaluate((id) => __cfMap.store.map(id)!.grid, id);
 
-function expectGrid(g: Grid, cellPx: number, offsetX: number, offsetY: number): void {
-  expect(Math.abs(g.cellPx - cellPx), `cellPx ${g.cellPx}`).toBeLessThanOrEqual(0.1);
-  expect(Math.abs(g.offsetX - offsetX), `offsetX ${g.offsetX}`).toBeLessThanOrEqual(0.1);
-  expect(Math.abs(g.offsetY - offsetY), `offsetY ${g.offsetY}`).toBeLessThanOrEqual(0.1);
+/** The grid saved, within `near` px of the one given; offsets a hair under a square are its 0. */
+function expectGrid(g: Grid, cellPx: number, offsetX: number, offsetY: number, near = 0.1): void {
+  const apart = (a: number, b: number): number => {
+    const d = (((a - b) % cellPx) + cellPx) % cellPx;
+    return Math.min(d, cellPx - d);
+  };
+  expect(Math.abs(g.cellPx - cellPx), `cellPx ${g.cellPx}`).toBeLessThanOrEqual(near);
+  expect(apart(g.offsetX, offsetX), `offsetX ${g.offsetX}`).toBeLessThanOrEqual(near);
+  expect(apart(g.offsetY, offsetY), `offsetY ${g.offsetY}`).toBeLessThanOrEqual(near);
   expect(g.feet).toBe(5);
 }
 
@@ -137,49 +142,65 @@ test.describe("on the tablet", () => {
   test.use(TABLET);
 
   test.describe("a sample picture whose squares are 140 px from the corner", () => {
-    test("Two corners: zoom in on a crossing, tap it, tap another ten squares along, set the count", async ({ page }) => {
+    test("Two corners: zoom in near a crossing, tap by it, tap another ten squares along; the count starts from the found squares", async ({ page }) => {
       await openApp(page);
       const id = await unalignedTavern(page);
       const s = await openFromCard(page, "Tavern floor");
-      expect(s).toMatchObject({ method: "points", picW: 3080, picH: 2240, cols: 21, result: null });
+      // the picture's own lines were found: the view opens on the box laid on them
+      expect(s).toMatchObject({ method: "box", picW: 3080, picH: 2240, cols: 22 });
+      await page.getByRole("button", { name: "Two corners" }).click();
       await zoomAbout(page, { x: 700, y: 560 }, -600);
-      await tap(page, 700, 560);
+      // a few screen pixels off: the tap settles on the crossing
+      const k = await page.evaluate(() => __cfMap.align()!.k);
+      await tap(page, 700 + 5 / k, 560 - 4 / k);
       await zoomAbout(page, { x: 700, y: 560 }, 600);
       await tap(page, 2100, 560);
-      // the guess (149 px squares) counts nine; the person counts ten
-      expect(await page.evaluate(() => __cfMap.align()!.n)).toBe(9);
+      expect(await page.evaluate(() => __cfMap.align()!.a)).toEqual({ x: expect.closeTo(700, 0), y: expect.closeTo(560, 0) });
+      // counted from the found squares of 140 px: ten
+      expect(await page.evaluate(() => __cfMap.align()!.n)).toBe(10);
       await expect(page.getByText("Count the squares between A and B")).toBeVisible();
-      await page.getByRole("button", { name: "Squares apart more" }).click();
-      await expect(page.getByText("Squares are 140.0 px in this picture: 22.0 x 16.0 squares.")).toBeVisible();
+      // the found lines, read on a copy a third of the picture's side, are within a pixel or so
+      await expect(page.getByText(/^Squares are 1(39\.9|40\.0|40\.1) px in this picture: 22\.0 x 16\.0 squares\.$/)).toBeVisible();
       await save(page);
-      expectGrid(await grid(page, id), 140, 0, 0);
-      await expect(page.getByRole("status").filter({ hasText: "Aligned: Tavern floor squares are 140.0 px, shown one inch each." })).toBeVisible();
+      expectGrid(await grid(page, id), 140, 0, 0, 0.6);
+      await expect(page.getByRole("status").filter({ hasText: /^Aligned: Tavern floor squares are 1(39\.9|40\.0|40\.1) px, shown one inch each\.$/ })).toBeVisible();
     });
 
-    test("3 x 3 box: drag it onto nine squares, then drag its corner to their size", async ({ page }) => {
+    test("3 x 3 box: it opens on the found squares; dragged near other squares and sized near theirs, it settles on their lines", async ({ page }) => {
       await openApp(page);
       const id = await unalignedTavern(page);
       const s = await openFromCard(page, "Tavern floor");
-      await page.getByRole("button", { name: "3 x 3 box" }).click();
-      expect(s.box).toEqual({ x: 1341, y: 894, side: 447 });
-      await drag(page, { x: 1341 + 100, y: 894 + 100 }, { x: 1400 + 100, y: 980 + 100 });
-      await drag(page, { x: 1400 + 447, y: 980 + 447 }, { x: 1400 + 420, y: 980 + 420 });
+      await expect(page.getByText("Found a grid of 22 x 16 squares in the picture.")).toBeVisible();
+      await expect(page.getByRole("button", { name: "3 x 3 box" })).toHaveAttribute("aria-pressed", "true");
+      // on a crossing of the lines, near the middle, three squares wide
+      const onLine = (v: number): number => Math.abs(v - Math.round(v / 140) * 140);
+      expect(onLine(s.box.x) + onLine(s.box.y) + Math.abs(s.box.side - 420), JSON.stringify(s.box)).toBeLessThan(2);
+      const k = await page.evaluate(() => __cfMap.align()!.k);
+      // one square right and one down, missed by 5 and 4 screen px
+      await drag(page, { x: s.box.x + 100, y: s.box.y + 100 }, { x: s.box.x + 240 + 5 / k, y: s.box.y + 240 - 4 / k });
+      const b1 = (await page.evaluate(() => __cfMap.align()!.box))!;
+      expect(Math.abs(b1.x - s.box.x - 140) + Math.abs(b1.y - s.box.y - 140), JSON.stringify(b1)).toBeLessThan(2);
+      // sized wrong by hand, then its corner (pressed 6 screen px inside it) let go 5 px short
+      await field(page, "Box size (px)", "390");
+      await drag(page, { x: b1.x + 390 - 6 / k, y: b1.y + 390 - 6 / k }, { x: b1.x + 420 - 11 / k, y: b1.y + 420 - 11 / k });
       const box = (await page.evaluate(() => __cfMap.align()!.box))!;
-      expect(Math.abs(box.x - 1400) + Math.abs(box.y - 980) + Math.abs(box.side - 420)).toBeLessThan(0.01);
-      await expect(page.getByLabel("Box size (px)", { exact: true })).toHaveValue("420");
+      expect(Math.abs(box.side - 420)).toBeLessThan(1.5);
+      await expect(page.getByLabel("Box size (px)", { exact: true })).toHaveValue(String(Math.round(box.side * 10) / 10));
       await save(page);
-      expectGrid(await grid(page, id), 140, 0, 0);
+      expectGrid(await grid(page, id), 140, 0, 0, 0.6);
     });
 
-    test("Count squares: say it is 22 across", async ({ page }) => {
+    test("Count squares: it starts from the found squares, 22 across; one less and one more", async ({ page }) => {
       await openApp(page);
       const id = await unalignedTavern(page);
       await openFromCard(page, "Tavern floor");
       await page.getByRole("button", { name: "Count squares" }).click();
+      await expect(page.getByLabel("Squares across", { exact: true })).toHaveValue("22");
+      await page.getByRole("button", { name: "Squares across less" }).click();
       await expect(page.getByLabel("Squares across", { exact: true })).toHaveValue("21");
       await page.getByRole("button", { name: "Squares across more" }).click();
       await save(page);
-      expectGrid(await grid(page, id), 140, 0, 0);
+      expectGrid(await grid(page, id), 140, 0, 0, 0.6);
     });
   });
 
@@ -190,9 +211,12 @@ test.describe("on the tablet", () => {
       await openApp(page);
       const id = await addPictureMap(page, "Goblin warren", pic);
       await openFromCard(page, "Goblin warren");
+      await page.getByRole("button", { name: "Two corners" }).click();
       await tap(page, 31 + 97 * 2, 12 + 97);
       await tap(page, 31 + 97 * 9, 12 + 97);
-      expect(await page.evaluate(() => __cfMap.align()!.n)).toBe(12);
+      expect(await page.evaluate(() => __cfMap.align()!.n)).toBe(7);
+      await field(page, "Squares apart", "6");
+      await expect(page.getByText("Squares are 113.2 px in this picture")).toBeVisible();
       await field(page, "Squares apart", "7");
       await save(page);
       expectGrid(await grid(page, id), 97, 31, 12);
@@ -202,15 +226,16 @@ test.describe("on the tablet", () => {
       await openApp(page);
       const id = await addPictureMap(page, "Goblin warren", pic);
       await openFromCard(page, "Goblin warren");
-      await page.getByRole("button", { name: "3 x 3 box" }).click();
       const { box } = (await page.evaluate(() => __cfMap.align()))!;
-      expect(box).toEqual({ x: 522, y: 348, side: 174 });
-      await drag(page, { x: 522 + 50, y: 348 + 50 }, { x: 419 + 50 + 2, y: 303 + 50 - 1 });
-      // the last pixels with the nudge buttons
+      expect(Math.abs(box.x - 516) + Math.abs(box.y - 303) + Math.abs(box.side - 291)).toBeLessThan(1);
+      // moved one square left, then back by the nudge buttons one pixel at a time
+      await drag(page, { x: box.x + 50, y: box.y + 50 }, { x: box.x + 50 - 97, y: box.y + 50 });
+      const moved = (await page.evaluate(() => __cfMap.align()!.box))!;
+      expect(Math.abs(moved.x - 419)).toBeLessThan(1);
       await page.getByRole("button", { name: "Move the box one pixel left" }).click();
       await page.getByRole("button", { name: "Move the box one pixel left" }).click();
-      await page.getByRole("button", { name: "Move the box one pixel down" }).click();
-      await drag(page, { x: 419 + 174, y: 303 + 174 }, { x: 419 + 291, y: 303 + 291 });
+      await page.getByRole("button", { name: "Move the box one pixel right" }).click();
+      await page.getByRole("button", { name: "Move the box one pixel right" }).click();
       await save(page);
       expectGrid(await grid(page, id), 97, 31, 12);
     });
@@ -277,13 +302,80 @@ test.describe("on the tablet", () => {
     expect(await page.evaluate(() => __cfMap.show()!.z)).toBe(1);
   });
 
-  test("the alignment view has no accessibility violations, and Save is off until there is a result", async ({ page }, info) => {
+  test("Harbour 24x16.png, its grid off the corner: alignment opens on the found grid with its line, Save alone keeps it, Show opens at true scale", async ({ page }, info) => {
+    await openApp(page);
+    const b64 = await gridPicture(page, { w: 1200, h: 800, cell: 50, ox: 17, oy: 23 });
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Import a picture" }).click();
+    await (await chooser).setFiles({ name: "Harbour 24x16.png", mimeType: "image/png", buffer: Buffer.from(b64, "base64") });
+    await page.waitForFunction(() => !!__cfMap.align());
+    await expect(page.getByText("Found a grid of 24 x 16 squares in the file name.")).toBeVisible();
+    await expect(page.getByRole("button", { name: "3 x 3 box" })).toHaveAttribute("aria-pressed", "true");
+    await expect(page.getByText("Squares are 50.0 px in this picture: 24.0 x 16.0 squares.")).toBeVisible();
+    await screenshot(page, { path: info.outputPath("align-harbour.png") });
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await page.waitForFunction(() => !__cfMap.align() && (__cfMap.show()?.frames ?? 0) > 0);
+    const id = await page.evaluate(() => __cfMap.show()!.id as string);
+    expect(await page.evaluate((id) => __cfMap.store.map(id)!.name, id)).toBe("Harbour 24x16");
+    // the name's size, the lines' offset
+    expectGrid(await grid(page, id), 50, 17, 23, 0.15);
+    expect(await page.evaluate(() => __cfMap.show())).toMatchObject({ z: 1, aligned: true });
+  });
+
+  test("Find the grid lays an aligned map's own grid on the box again, or says there is none", async ({ page }) => {
+    await openApp(page);
+    const id = await addPictureMap(page, "Goblin warren", { w: 97 * 13, h: 97 * 9, cell: 97, ox: 31, oy: 12 });
+    // aligned wrongly once
+    await page.evaluate(async (id) => {
+      await __cfMap.store.updateMap(id, { grid: { type: "square", cellPx: 90, offsetX: 5, offsetY: 5, feet: 5 } });
+      __cfShell.rerender("maps");
+    }, id);
+    const s = await openFromCard(page, "Goblin warren");
+    expect(s).toMatchObject({ method: "box", box: { side: 270 } });
+    await expect(page.locator(".cf-align-found")).toBeHidden();
+    await page.getByRole("button", { name: "Count squares" }).click();
+    await page.getByRole("button", { name: "Find the grid" }).click();
+    await expect(page.getByText("Found a grid of 13 x 9 squares in the picture.")).toBeVisible();
+    await expect(page.getByRole("button", { name: "3 x 3 box" })).toHaveAttribute("aria-pressed", "true");
+    expect(await axe(page)).toEqual([]);
+    await save(page);
+    expectGrid(await grid(page, id), 97, 31, 12, 0.15);
+
+    // a picture with no lines at all
+    const plain = await page.evaluate(async () => {
+      const cv = new OffscreenCanvas(900, 600);
+      const g = cv.getContext("2d")!;
+      const grad = g.createLinearGradient(0, 0, 900, 600);
+      grad.addColorStop(0, "#6b5a40");
+      grad.addColorStop(1, "#a89670");
+      g.fillStyle = grad;
+      g.fillRect(0, 0, 900, 600);
+      const blob = await cv.convertToBlob({ type: "image/png" });
+      const s = __cfMap.store;
+      const rec = { id: s.newId("m"), name: "Open field", kind: "image", w: 900, h: 600, mime: "image/png", bytes: blob.size, grid: { type: "square", cellPx: 60, offsetX: 0, offsetY: 0, feet: 5 }, tint: "daylight", notes: "", created: Date.now() };
+      const r = await s.addImage(rec, blob, null);
+      if (!r.ok) throw new Error(r.error);
+      __cfShell.rerender("maps");
+      return rec.id as string;
+    });
+    await openFromCard(page, "Open field");
+    await page.getByRole("button", { name: "Find the grid" }).click();
+    await expect(page.getByText("No grid found in this picture.")).toBeVisible();
+    expect((await page.evaluate(() => __cfMap.align()))!.box.side).toBe(180);
+    await page.getByRole("button", { name: "Cancel" }).click();
+    expect((await grid(page, plain)).cellPx).toBe(60);
+  });
+
+  test("the alignment view has no accessibility violations; Save is on for a found grid, and in Two corners off until there is a result", async ({ page }, info) => {
     await openApp(page);
     await addPictureMap(page, "Goblin warren", { w: 970, h: 679, cell: 97, ox: 31, oy: 12 });
     await openFromCard(page, "Goblin warren");
-    await expect(page.getByRole("button", { name: "Save", exact: true })).toBeDisabled();
-    await expect(page.getByRole("button", { name: "Two corners" })).toBeFocused();
+    await expect(page.getByRole("button", { name: "3 x 3 box" })).toBeFocused();
+    await expect(page.getByRole("button", { name: "Save", exact: true })).toBeEnabled();
+    await screenshot(page, { path: info.outputPath("align-found-tablet.png") });
     expect(await axe(page)).toEqual([]);
+    await page.getByRole("button", { name: "Two corners" }).click();
+    await expect(page.getByRole("button", { name: "Save", exact: true })).toBeDisabled();
     await tap(page, 31 + 97, 12 + 97);
     await tap(page, 31 + 97 * 4, 12 + 97);
     await screenshot(page, { path: info.outputPath("align-tablet.png") });
@@ -307,6 +399,7 @@ test.describe("on the phone", () => {
     expect(tools.y).toBeGreaterThanOrEqual(stage.y + stage.height - 1);
     expect(tools.height).toBeLessThanOrEqual(844 * 0.44 + 1);
     expect(await axe(page)).toEqual([]);
+    await page.getByRole("button", { name: "Two corners" }).click();
     await tap(page, 31 + 97 * 2, 12 + 97 * 2);
     await tap(page, 31 + 97 * 6, 12 + 97 * 2);
     await field(page, "Squares apart", "4");
@@ -314,7 +407,7 @@ test.describe("on the phone", () => {
     await page.getByRole("button", { name: "3 x 3 box" }).click();
     expect(await axe(page)).toEqual([]);
     await save(page);
-    // the box still lay where it started: its own result was saved
-    await expect.poll(async () => (await grid(page, id)).cellPx).toBe(58);
+    // the box still lay where it started, on the found grid: its own result was saved
+    await expect.poll(async () => Math.round((await grid(page, id)).cellPx)).toBe(97);
   });
 });

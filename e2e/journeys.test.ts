@@ -171,7 +171,10 @@ test.describe("journeys on a tablet", () => {
     const [rec] = await library(page);
     expect(rec).toMatchObject({ name: "old mill cellar", kind: "image", w: CELLAR.w, h: CELLAR.h, grid: { cellPx: 0 } });
 
-    // Two corners: a crossing, then another ten squares along the same line
+    // The app found the picture's grid and laid the box on it; the person checks it by two corners:
+    // a crossing, then another ten squares along the same line
+    await expect(page.getByText("Found a grid of 21 x 14 squares in the picture.")).toBeVisible();
+    await page.getByRole("button", { name: "Two corners" }).click();
     const { cell, ox, oy } = CELLAR;
     for (const [x, y] of [
       [ox + cell * 2, oy + cell * 3],
@@ -194,7 +197,11 @@ test.describe("journeys on a tablet", () => {
     expect(Math.abs(sq.down - ppi)).toBeLessThan(1e-6);
     await expectPictureGridOnSquares(page);
     const g = (await library(page))[0]!.grid;
-    expect([g.cellPx, g.offsetX, g.offsetY].map((n) => Math.round(n * 10) / 10)).toEqual([60, ox, oy]);
+    // The taps settled on the lines' own centres: ImageMagick draws a line at x over pixel x,
+    // whose centre is x + 0.5 in the picture's pixels.
+    expect(Math.abs(g.cellPx - 60)).toBeLessThan(0.05);
+    expect(Math.abs(g.offsetX - (ox + 0.5))).toBeLessThan(0.3);
+    expect(Math.abs(g.offsetY - (oy + 0.5))).toBeLessThan(0.3);
 
     // The map layer still lines up after the person pans it a little
     await page.mouse.move(500, 400);

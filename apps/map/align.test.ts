@@ -20,6 +20,10 @@ import {
   compute,
   debug,
   fitView,
+  foundText,
+  proposal,
+  snapLine,
+  snapPoint,
   gridLines,
   guessCell,
   imgToScreen,
@@ -127,6 +131,13 @@ describe("box and count", () => {
     expect(sizeBox(box, -50)).toEqual({ x: 100, y: 100, side: 24 });
   });
 
+  test("a press a little off the corner moves the corner with the pointer, never to it", () => {
+    const box = { x: 100, y: 100, side: 120 };
+    // pressed 7 px left of the corner at 220: the corner keeps those 7 px ahead of the pointer
+    expect(sizeBox(box, 213, 7)).toEqual(box);
+    expect(sizeBox(box, 293, 7)).toEqual({ x: 100, y: 100, side: 200 });
+  });
+
   test("count lays the grid from the left edge; a square under 8 px gives no result", () => {
     const s = { ...startState(rec(4200, 2800)), method: "count" as const, cols: 30 };
     expect(compute(s, 4200)).toEqual({ cellPx: 140, offsetX: 0, offsetY: 0 });
@@ -166,6 +177,47 @@ test("the saved grid rounds to 3 decimals, is 5 ft a square and keeps the grid t
 
 // ---------------------------------------------------------------------------------------------
 // The view itself, in a page with a mounted shell
+
+describe("a grid found for the person", () => {
+  const lines = { cellPx: 50.4, offsetX: 17.2, offsetY: 73.1 };
+  const named = { cols: 24, rows: 16, cellPx: 50 };
+  test.each([
+    ["the lines alone", lines, null, { grid: lines, from: "picture", cols: 24, rows: 16 }],
+    ["the name alone: its size, the offset 0", null, named, { grid: { cellPx: 50, offsetX: 0, offsetY: 0 }, from: "name", cols: 24, rows: 16 }],
+    ["both, within 2 %: the name's size, the lines' offset", lines, named, { grid: { cellPx: 50, offsetX: 17.2, offsetY: 23.1 }, from: "name", cols: 24, rows: 16 }],
+    ["both, 4 % apart: the lines win", { ...lines, cellPx: 52 }, named, { grid: { ...lines, cellPx: 52 }, from: "picture", cols: 23, rows: 15 }],
+    ["neither", null, null, null],
+  ] as const)("%s", (_name, l, n, want) => {
+    const got = proposal(l, n, 1200, 800);
+    if (want === null) return expect(got).toBeNull();
+    expect(got!.from).toBe(want.from);
+    expect([got!.cols, got!.rows]).toEqual([want.cols, want.rows]);
+    expect(got!.grid.cellPx).toBeCloseTo(want.grid.cellPx, 9);
+    expect(got!.grid.offsetX).toBeCloseTo(want.grid.offsetX, 9);
+    expect(got!.grid.offsetY).toBeCloseTo(want.grid.offsetY, 9);
+  });
+
+  test("the line says what was found and where", () => {
+    expect(foundText({ grid: lines, from: "picture", cols: 30, rows: 20 })).toBe("Found a grid of 30 x 20 squares in the picture.");
+    expect(foundText({ grid: lines, from: "name", cols: 30, rows: 20 })).toBe("Found a grid of 30 x 20 squares in the file name.");
+  });
+
+  test("a point settles on the nearest crossing only within reach; a line likewise", () => {
+    const g = { cellPx: 50, offsetX: 17, offsetY: 23 };
+    expect(snapPoint({ x: 120, y: 170 }, g, 6)).toEqual({ x: 117, y: 173 });
+    expect(snapPoint({ x: 125, y: 170 }, g, 6)).toEqual({ x: 125, y: 170 });
+    expect(snapPoint({ x: 120, y: 170 }, null, 6)).toEqual({ x: 120, y: 170 });
+    expect(snapLine(312, 50, 17, 6)).toBe(317);
+    expect(snapLine(300, 50, 17, 6)).toBe(300);
+  });
+
+  test("a found grid opens an unaligned map on the box laid on it; an aligned map keeps its own", () => {
+    const found = { cellPx: 50, offsetX: 17, offsetY: 23 };
+    const s = startState(rec(1200, 800), found);
+    expect({ method: s.method, box: s.box, cols: s.cols }).toEqual({ method: "box", box: { x: 17 + 550, y: 23 + 350, side: 150 }, cols: 24 });
+    expect(startState(rec(980, 700, { cellPx: 70 }), found).box).toEqual({ x: 420, y: 280, side: 210 });
+  });
+});
 
 const pic = (w: number, h: number): Decoded => ({ ok: true, bitmap: document.createElement("img"), scale: 1, w, h });
 
@@ -288,6 +340,50 @@ describe("the open view", () => {
     expect(r.grid.cellPx).toBeGreaterThan(0);
     expect(toastText()).toBe("This device is out of storage space for the app.");
     expect(document.querySelector(".cf-toast")!.getAttribute("data-kind")).toBe("warn");
+  });
+
+  test("a grid found in the picture and the name opens on the box with its line, and Save alone keeps it", async () => {
+    const r = rec(1200, 800);
+    const gridOf = vi.fn(() => ({ cellPx: 50.2, offsetX: 17.1, offsetY: 22.9 }));
+    await openAlign(r, { loadPicture: async () => ({ ok: true, pic: pic(1200, 800) }), gridOf, fileName: "Harbour 24x16.png" });
+    expect(gridOf).toHaveBeenCalledWith(expect.anything(), 1200, 800);
+    expect(q(".cf-align-found").textContent).toBe("Found a grid of 24 x 16 squares in the file name.");
+    expect(debug()).toMatchObject({ method: "box", box: { x: 567.1, y: 372.9, side: 150 } });
+    expect(btn("Save").disabled).toBe(false);
+    expect(btn("Find the grid")).toBeUndefined();
+    btn("Save").click();
+    await vi.waitFor(() => expect(isOpen()).toBe(false));
+    expect(r.grid).toEqual({ type: "square", cellPx: 50, offsetX: 17.1, offsetY: 22.9, feet: 5 });
+  });
+
+  test.each([
+    ["lines whose spacing the name does not share", { cellPx: 46, offsetX: 3, offsetY: 5 }, "Harbour 24x16.png", "Found a grid of 26 x 17 squares in the picture.", "box"],
+    ["a name alone", null, "Harbour [24x16].png", "Found a grid of 24 x 16 squares in the file name.", "box"],
+    ["nothing at all", null, "Harbour.png", "", "points"],
+  ] as const)("%s", async (_name, lines, fileName, line, method) => {
+    await openAlign(rec(1200, 800), { loadPicture: async () => ({ ok: true, pic: pic(1200, 800) }), gridOf: () => lines, fileName });
+    expect(q(".cf-align-found").textContent).toBe(line);
+    expect(debug()!.method).toBe(method);
+  });
+
+  test("an aligned map opens on its own grid; Find the grid lays the picture's grid on the box, or says none is there", async () => {
+    let lines: { cellPx: number; offsetX: number; offsetY: number } | null = null;
+    const gridOf = vi.fn(() => lines);
+    const r = rec(980, 700, { cellPx: 70 });
+    await openAlign(r, { loadPicture: async () => ({ ok: true, pic: pic(980, 700) }), gridOf });
+    // nothing is read until asked
+    expect(gridOf).not.toHaveBeenCalled();
+    expect(q(".cf-align-found").textContent).toBe("");
+    btn("Find the grid").click();
+    expect(q(".cf-align-found").textContent).toBe("No grid found in this picture.");
+    expect(debug()!.box).toEqual({ x: 420, y: 280, side: 210 });
+    back();
+    lines = { cellPx: 35, offsetX: 10, offsetY: 4 };
+    await openAlign(r, { loadPicture: async () => ({ ok: true, pic: pic(980, 700) }), gridOf });
+    btn("Count squares").click();
+    btn("Find the grid").click();
+    expect(q(".cf-align-found").textContent).toBe("Found a grid of 28 x 20 squares in the picture.");
+    expect(debug()).toMatchObject({ method: "box", box: { x: 10 + 455, y: 4 + 315, side: 105 }, result: { cellPx: 35, offsetX: 10, offsetY: 4 } });
   });
 
   test("Cancel and Back close without saving; the record is untouched", async () => {

@@ -12,7 +12,8 @@ import * as store from "./store";
 import type { GridRecord, MapRecord } from "./store";
 import type { Decoded } from "./images";
 import { loadPicture } from "./show/view";
-import { alignFromBox, alignFromCount, alignFromTwoPoints, clamp, finite, MIN_CELL, squaresBetween, type Alignment, type Point } from "./scale";
+import { alignFromBox, alignFromCount, alignFromTwoPoints, clamp, finite, MIN_CELL, mod, squaresBetween, type Alignment, type Point } from "./scale";
+import { findGrid, gridFromName, type NamedGrid } from "./gridfind";
 import { gestures, type Claim } from "./gestures";
 import { ALIGN, VOID } from "./pigments";
 
@@ -36,11 +37,25 @@ export const HANDLE_REACH = 28;
 export const MIN_BOX = 3 * MIN_CELL;
 /** Below this many logical pixels a square on screen, the preview grid is left out. */
 export const MIN_STEP = 5;
+/** The side of the box's corner handle as drawn, logical px: the touch target it is. */
+export const HANDLE_SIDE = 44;
+/** How near (logical px) a tapped corner or the box's corner settles on a crossing of found lines. */
+export const SNAP_REACH = 12;
+/**
+ * The longest side of the copy of a decoded picture on which its lines are looked for: a quarter
+ * of the decoded side within these bounds, so the copy costs a small share of the decode and a
+ * hairline still survives the drawing down.
+ */
+export const GRID_COPY = { min: 1024, max: 1600 };
+/** How far the lines' spacing and a file name's may differ and still be the same grid. */
+export const NAME_AGREES = 0.02;
 
 export const BLANK_REFUSED = "A blank grid is already aligned.";
 export const NO_RESULT = "Set the grid first.";
 export const TOO_CLOSE = "Those corners are too close together - tap two further apart.";
 export const INPUT_LABEL = "The map picture: tap grid corners here; pinch to zoom";
+export const FIND_LABEL = "Find the grid";
+export const NOTHING_FOUND = "No grid found in this picture.";
 
 export const STEPS = Object.freeze({
   none: "Tap a corner where the map's grid lines cross. Pinch to zoom in first for accuracy.",
@@ -79,6 +94,9 @@ type Failure = { ok: false; error: string };
 export type PictureResult = { ok: true; pic: Decoded | null } | Failure;
 export type PictureLoader = (rec: MapRecord) => Promise<PictureResult>;
 
+/** Where a grid was found: in the picture's own lines, or stated by its file name. */
+export type Found = { grid: Alignment; from: "picture" | "name"; cols: number; rows: number };
+
 export type AlignOptions = {
   onDone?: (rec: MapRecord) => void;
   onCancel?: (rec: MapRecord) => void;
@@ -86,6 +104,10 @@ export type AlignOptions = {
   onLater?: (rec: MapRecord) => void;
   /** Where the picture comes from: Show's one-entry cache unless a test gives its own. */
   loadPicture?: PictureLoader;
+  /** The file's name as it was picked or shared, which may state the grid (never stored). */
+  fileName?: string;
+  /** How the picture's own lines are read: from the decoded picture unless a test gives its own. */
+  gridOf?: (pic: Decoded, w: number, h: number) => Alignment | null;
 };
 
 export type OpenResult = { ok: true } | (Failure & { cancelled?: boolean });
@@ -106,8 +128,12 @@ export function guessCell(rec: Pick<MapRecord, "w" | "h" | "grid">): number {
   return Math.max(MIN_CELL, roundHalfUp(Math.min(rec.w, rec.h) / 15));
 }
 
-/** The view's first state for a record: the box on the known (or guessed) grid near the middle. */
-export function startState(rec: Pick<MapRecord, "w" | "h" | "grid">): AlignState {
+/**
+ * The view's first state for a record: the box on the known (or guessed) grid near the middle. A
+ * grid found for a map not yet aligned counts as known: the box opens on it.
+ */
+export function startState(rec: Pick<MapRecord, "w" | "h" | "grid">, found: Alignment | null = null): AlignState {
+  if (found && !aligned(rec)) return startState({ w: rec.w, h: rec.h, grid: { ...rec.grid, ...found } });
   const guess = guessCell(rec);
   const offX = finite(rec.grid?.offsetX) ? rec.grid.offsetX : 0;
   const offY = finite(rec.grid?.offsetY) ? rec.grid.offsetY : 0;
@@ -211,6 +237,77 @@ export function gridLines(
   return { xs, ys, left, right, top, bottom };
 }
 
+/**
+ * What to propose from the picture's lines and its file name. The name's size gives the square
+ * (it is exact); the lines give the offset, else 0. When the two disagree by more than 2 %, the
+ * lines win and the name is not mentioned.
+ */
+export function proposal(lines: Alignment | null, named: NamedGrid | null, w: number, h: number): Found | null {
+  const counts = (cell: number) => ({ cols: Math.round(w / cell), rows: Math.round(h / cell) });
+  if (named && (!lines || Math.abs(lines.cellPx - named.cellPx) <= NAME_AGREES * named.cellPx)) {
+    const c = named.cellPx;
+    const grid = lines ? { cellPx: c, offsetX: mod(lines.offsetX, c), offsetY: mod(lines.offsetY, c) } : { cellPx: c, offsetX: 0, offsetY: 0 };
+    return { grid, from: "name", cols: named.cols, rows: named.rows };
+  }
+  if (lines) return { grid: lines, from: "picture", ...counts(lines.cellPx) };
+  return null;
+}
+
+export function foundText(f: Found): string {
+  return `Found a grid of ${f.cols} x ${f.rows} squares in the ${f.from === "name" ? "file name" : "picture"}.`;
+}
+
+/** The crossing of the grid's lines nearest to p, when it lies within `reach` picture px; else p. */
+export function snapPoint(p: Point, g: Alignment | null, reach: number): Point {
+  if (!g) return p;
+  const x = g.offsetX + Math.round((p.x - g.offsetX) / g.cellPx) * g.cellPx;
+  const y = g.offsetY + Math.round((p.y - g.offsetY) / g.cellPx) * g.cellPx;
+  return Math.hypot(x - p.x, y - p.y) <= reach ? { x, y } : p;
+}
+
+/** The nearest of the grid's lines to v along one side, when within `reach`; else v. */
+export function snapLine(v: number, cellPx: number, offset: number, reach: number): number {
+  const at = offset + Math.round((v - offset) / cellPx) * cellPx;
+  return Math.abs(at - v) <= reach ? at : v;
+}
+
+/**
+ * The picture's own lines, read from the decoded picture: drawn down (`GRID_COPY`), found there, and scaled back to the record's pixels (`w` x `h`), where alignment keeps
+ * every value. Null when nothing is found or the picture cannot be read.
+ */
+export function pictureGrid(pic: Decoded, w: number, h: number): Alignment | null {
+  try {
+    const bw = "naturalWidth" in pic.bitmap ? pic.bitmap.naturalWidth : pic.bitmap.width;
+    const bh = "naturalHeight" in pic.bitmap ? pic.bitmap.naturalHeight : pic.bitmap.height;
+    if (!(bw > 0 && bh > 0 && w > 0 && h > 0)) return null;
+    const side = Math.max(bw, bh);
+    const s = Math.min(1, clamp(Math.round(side / 4), GRID_COPY.min, GRID_COPY.max) / side);
+    const cw = Math.max(1, Math.round(bw * s));
+    const ch = Math.max(1, Math.round(bh * s));
+    const canvas = document.createElement("canvas");
+    canvas.width = cw;
+    canvas.height = ch;
+    const ctx = canvas.getContext("2d", { willReadFrequently: true });
+    if (!ctx) return null;
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = "high";
+    ctx.drawImage(pic.bitmap, 0, 0, cw, ch);
+    const data = ctx.getImageData(0, 0, cw, ch);
+    // let go of the copy's pixels at once
+    canvas.width = 0;
+    canvas.height = 0;
+    const g = findGrid(data);
+    if (!g) return null;
+    const sx = w / cw;
+    const sy = h / ch;
+    const cellPx = (g.cellPx * (sx + sy)) / 2;
+    if (!(cellPx >= MIN_CELL)) return null;
+    return { cellPx, offsetX: mod(g.offsetX * sx, cellPx), offsetY: mod(g.offsetY * sy, cellPx) };
+  } catch {
+    return null;
+  }
+}
+
 const three = (v: number): number => Math.round(v * 1000) / 1000;
 
 // An offset a hair below one square rounds up to the square itself: that crossing is the one at 0.
@@ -233,9 +330,13 @@ export function newGrid(rec: Pick<MapRecord, "grid">, r: Alignment): GridRecord 
   } as GridRecord;
 }
 
-/** The box sized by its corner at picture x: square, never under the smallest box. */
-export function sizeBox(box: Box, px: number): Box {
-  const side = Math.max(MIN_BOX, px - box.x);
+/**
+ * The box sized by its corner, dragged to picture x: square, never under the smallest box. `grab`
+ * is how far right of the pointer the corner lay when the drag began, so a press a little off the
+ * corner moves the corner by the pointer's movement and never jumps it to the pointer.
+ */
+export function sizeBox(box: Box, px: number, grab = 0): Box {
+  const side = Math.max(MIN_BOX, px + grab - box.x);
   return { ...box, side: finite(side) ? side : box.side };
 }
 
@@ -287,18 +388,39 @@ export async function openAlign(rec: MapRecord, opts: AlignOptions = {}): Promis
   if (!got.pic) return { ok: false, error: "That picture could not be opened - it may be damaged." };
   // A later open took over while this picture was loading: it wins, this one bows out.
   if (ticket !== opening) return { ok: false, error: "", cancelled: true };
+  // A map not yet aligned opens on the grid its picture or its file name shows, if any.
+  let lines: Alignment | null = null;
+  let found: Found | null = null;
+  if (!aligned(rec)) {
+    lines = readLines(opts, got.pic, rec);
+    found = proposal(lines, gridFromName(opts.fileName, rec.w, rec.h), rec.w, rec.h);
+  }
   cur?.close(false);
-  cur = build(rec, got.pic, opts);
+  cur = build(rec, got.pic, opts, found, lines ? found : null);
   return { ok: true };
+}
+
+function readLines(opts: AlignOptions, pic: Decoded, rec: MapRecord): Alignment | null {
+  try {
+    return (opts.gridOf ?? pictureGrid)(pic, rec.w, rec.h);
+  } catch {
+    return null;
+  }
 }
 
 let viewCount = 0;
 
-function build(rec: MapRecord, pic: Decoded, opts: AlignOptions): Handle {
+/**
+ * `found` is the grid proposed when the view opens; `onLines`, the same when it came from the
+ * picture's own lines, on whose crossings taps and the box's corners then settle.
+ */
+function build(rec: MapRecord, pic: Decoded, opts: AlignOptions, found: Found | null, onLines: Found | null): Handle {
   const picW = rec.w;
   const picH = rec.h;
-  const guess = guessCell(rec);
-  const s = startState(rec);
+  let guess = found ? found.grid.cellPx : guessCell(rec);
+  let snapGrid: Alignment | null = onLines ? onLines.grid : null;
+  const wasAligned = aligned(rec);
+  const s = startState(rec, found ? found.grid : null);
   const undos: (() => void)[] = [];
   let fitted = false;
   let frame = 0;
@@ -324,6 +446,10 @@ function build(rec: MapRecord, pic: Decoded, opts: AlignOptions): Handle {
   const stepLine = h("p", { class: "cf-align-step", "aria-live": "polite" });
   const controls = el("div", "cf-align-controls");
   const resultLine = h("p", { class: "cf-align-result", "aria-live": "polite" });
+  const foundLine = h("p", { class: "cf-align-found", "aria-live": "polite" });
+  setText(foundLine, found ? foundText(found) : "");
+  // A map aligned before may still ask for its picture's own lines.
+  const findBtn = wasAligned ? button(FIND_LABEL, () => findAgain(), "quiet cf-align-find") : null;
   const view = h("div", { class: "cf-view cf-align", role: "dialog", "aria-modal": "true", "aria-labelledby": titleId }, [
     h("header", { class: "cf-align-head" }, [
       h("div", { class: "cf-align-titles" }, [h("h2", { class: "cf-align-title", id: titleId, text: "Align the grid" }), el("p", "cf-align-name", rec.name)]),
@@ -332,6 +458,8 @@ function build(rec: MapRecord, pic: Decoded, opts: AlignOptions): Handle {
     stage,
     h("div", { class: "cf-align-tools" }, [
       h("div", { class: "cf-align-methods", role: "group", "aria-label": "How to align" }, methodBtns),
+      ...(findBtn ? [h("div", { class: "cf-align-row" }, [findBtn])] : []),
+      foundLine,
       stepLine,
       controls,
       resultLine,
@@ -453,11 +581,27 @@ function build(rec: MapRecord, pic: Decoded, opts: AlignOptions): Handle {
     }
     ctx.lineWidth = 1.5;
     ctx.stroke();
+    // The corner handle as large as the press it takes: a 44 px disc, see-through so the
+    // crossing under it shows, with a small solid mark on the corner itself.
+    const cx = q.x + side;
+    const cy = q.y + side;
+    ctx.beginPath();
+    ctx.arc(cx, cy, HANDLE_SIDE / 2, 0, Math.PI * 2);
+    ctx.globalAlpha = 0.28;
     ctx.fillStyle = ALIGN.box;
-    ctx.fillRect(q.x + side - 9, q.y + side - 9, 18, 18);
+    ctx.fill();
+    ctx.globalAlpha = 1;
     ctx.strokeStyle = ALIGN.halo;
+    ctx.lineWidth = 4;
+    ctx.stroke();
+    ctx.strokeStyle = ALIGN.box;
     ctx.lineWidth = 2;
-    ctx.strokeRect(q.x + side - 9, q.y + side - 9, 18, 18);
+    ctx.stroke();
+    ctx.fillStyle = ALIGN.box;
+    ctx.fillRect(cx - 4, cy - 4, 8, 8);
+    ctx.strokeStyle = ALIGN.halo;
+    ctx.lineWidth = 1.5;
+    ctx.strokeRect(cx - 4, cy - 4, 8, 8);
   }
 
   // ---- size of the stage
@@ -562,9 +706,15 @@ function build(rec: MapRecord, pic: Decoded, opts: AlignOptions): Handle {
     const v = viewOf();
     const br = toScr(v, s.box.x + s.box.side, s.box.y + s.box.side);
     if (Math.hypot(x - br.x, y - br.y) <= HANDLE_REACH) {
+      const grab = s.box.x + s.box.side - toImg(v, x, y).x;
       return {
         move: (mx, my) => {
-          s.box = sizeBox(s.box, toImg(viewOf(), mx, my).x);
+          const sized = sizeBox(s.box, toImg(viewOf(), mx, my).x, grab);
+          if (snapGrid) {
+            const corner = snapLine(sized.x + sized.side, snapGrid.cellPx, snapGrid.offsetX, SNAP_REACH / s.k);
+            sized.side = Math.max(MIN_BOX, corner - sized.x);
+          }
+          s.box = sized;
           refreshField?.();
           changed();
         },
@@ -579,7 +729,13 @@ function build(rec: MapRecord, pic: Decoded, opts: AlignOptions): Handle {
       return {
         move: (mx, my) => {
           const p = toImg(viewOf(), mx, my);
-          s.box = { ...start, x: start.x + p.x - from.x, y: start.y + p.y - from.y };
+          let bx = start.x + p.x - from.x;
+          let by = start.y + p.y - from.y;
+          if (snapGrid) {
+            bx = snapLine(bx, snapGrid.cellPx, snapGrid.offsetX, SNAP_REACH / s.k);
+            by = snapLine(by, snapGrid.cellPx, snapGrid.offsetY, SNAP_REACH / s.k);
+          }
+          s.box = { ...start, x: bx, y: by };
           changed();
         },
         cancel: () => {
@@ -605,12 +761,29 @@ function build(rec: MapRecord, pic: Decoded, opts: AlignOptions): Handle {
       },
       tap: (x, y) => {
         if (s.method !== "points") return;
-        Object.assign(s, tapCorner(s, toImg(viewOf(), x, y), picW, picH, guess));
+        const p = snapPoint(toImg(viewOf(), x, y), snapGrid, SNAP_REACH / s.k);
+        Object.assign(s, tapCorner(s, p, picW, picH, guess));
         refreshField?.();
         changed();
       },
     }).destroy,
   );
+
+  // ---- the picture's own lines, asked for again
+  let readOnce: Alignment | null | undefined;
+  function findAgain(): void {
+    if (closed) return;
+    if (readOnce === undefined) readOnce = readLines(opts, pic, rec);
+    const again = proposal(readOnce, null, picW, picH);
+    setText(foundLine, again ? foundText(again) : NOTHING_FOUND);
+    if (!again) return;
+    snapGrid = again.grid;
+    guess = again.grid.cellPx;
+    const laid = startState({ w: picW, h: picH, grid: { ...rec.grid, ...again.grid } });
+    s.box = laid.box;
+    s.cols = laid.cols;
+    setMethod("box");
+  }
 
   // ---- save and close
   async function commit(): Promise<void> {

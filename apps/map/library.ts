@@ -36,7 +36,8 @@ export type AlignChain = { next: (how: AlignEnd) => void };
 /** The app object's operations this tab uses (start-up hands over the whole object). */
 export type AppObject = {
   show(rec: MapRecord, opts?: { scene?: { id: string; index: number } }): unknown;
-  align(rec: MapRecord, opts?: { thenShow?: boolean; chain?: AlignChain }): unknown;
+  /** `fileName`: the picked or shared file's name, which may state the grid (never stored). */
+  align(rec: MapRecord, opts?: { thenShow?: boolean; chain?: AlignChain; fileName?: string }): unknown;
   go(tab: string): void;
   receiveMap?(env: unknown): unknown;
 };
@@ -595,7 +596,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
         toast(one.error || "That file could not be read.", { kind: "warn" });
         return;
       }
-      await addPicture(one.dataUrl ?? "", baseName(one.name));
+      await addPicture(one.dataUrl ?? "", baseName(one.name), one.name);
       return;
     }
     const taken = r.files.slice(0, MAX_CHOICE);
@@ -627,10 +628,11 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
   }
 
   /** Checks, decodes, thumbnails and stores a picture given as a data URL, as a new map. */
-  async function addPicture(dataUrl: string, name: string): Promise<Result> {
+  // `fileName` is the file's own name, before it was tidied into `name`: alignment reads a grid from it.
+  async function addPicture(dataUrl: string, name: string, fileName?: string): Promise<Result> {
     const made = await prepare(dataUrl, name);
     if (!made.ok) return refuse(made);
-    return finishAdd(made.rec, made.blob, made.thumb);
+    return finishAdd(made.rec, made.blob, made.thumb, fileName);
   }
 
   /**
@@ -642,6 +644,8 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
    */
   async function addPictures(items: readonly PictureItem[], beyond: readonly string[] = []): Promise<PicturesAdded> {
     const added: MapRecord[] = [];
+    // each file's own name, which may state its grid, for its turn in alignment
+    const fileNames = new Map<string, string>();
     const refused: { file: string; why: string }[] = [];
     let listFailed = "";
     for (const it of items) {
@@ -673,6 +677,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
       // The list write failed: the map is here for this run and its picture is stored.
       if (!r.ok) listFailed = String(r.error ?? "");
       added.push(made.rec);
+      if (typeof it.file === "string" && it.file) fileNames.set(made.rec.id, it.file);
     }
     if (added.length) render();
     const told = [refusalSentence(refused, beyond), listFailed].filter(Boolean).join(" ");
@@ -680,12 +685,12 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
     const sentence =
       told ||
       (added.length === 1 ? `Added ${added[0]!.name}. Align its grid so its squares are one inch.` : `Added ${added.length} maps. Align each grid so its squares are one inch.`);
-    alignInTurn(waiting);
+    alignInTurn(waiting, fileNames);
     return { ok: true, added, sentence, warn: told !== "" };
   }
 
   /** Grid alignment for each map in turn: saved or cancelled, the next follows; "Later" ends it. */
-  function alignInTurn(recs: readonly MapRecord[]): void {
+  function alignInTurn(recs: readonly MapRecord[], fileNames: ReadonlyMap<string, string> = new Map()): void {
     const from = (i: number): void => {
       // A map deleted meanwhile (another tab, its options) is passed over.
       let at = i;
@@ -698,7 +703,8 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
         moved = true;
         if (how !== "later") from(at + 1);
       };
-      void Promise.resolve(app.align(rec, { chain: { next } })).then((opened) => {
+      const fileName = fileNames.get(rec.id);
+      void Promise.resolve(app.align(rec, fileName ? { chain: { next }, fileName } : { chain: { next } })).then((opened) => {
         // a picture that cannot be opened is told by the app object; the chain goes on
         const o = opened as { ok?: boolean; cancelled?: boolean } | undefined;
         if (o && o.ok === false && !o.cancelled) next("cancelled");
@@ -717,7 +723,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
    * When the picture itself cannot be stored nothing is added; when only the list write fails
    * the map stays for this run and the failure is answered with it (`map`).
    */
-  async function finishAdd(rec: MapRecord, picture: Blob, thumbnail?: Blob | null): Promise<Result> {
+  async function finishAdd(rec: MapRecord, picture: Blob, thumbnail?: Blob | null, fileName?: string): Promise<Result> {
     const r = (await lib.addImage(rec, picture, thumbnail ?? null)) as Result & { map?: MapRecord; durable?: boolean };
     if (!r.ok && !r.map) return refuse({ ok: false, error: String(r.error) });
     render();
@@ -730,7 +736,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
     } else {
       toast(`Added ${rec.name}. Align its grid so its squares are one inch.`, { kind: "ok" });
     }
-    if (!isAligned(rec)) void app?.align(rec, { thenShow: true });
+    if (!isAligned(rec)) void app?.align(rec, typeof fileName === "string" ? { thenShow: true, fileName } : { thenShow: true });
     if (!r.ok) return { ok: false, error: String(r.error), map: rec, durable: r.durable !== false };
     return { ok: true, map: rec, durable: r.durable !== false };
   }

@@ -243,8 +243,9 @@ export const NOT_ALIGNED_YET = "Not aligned yet. Options, then Align the grid, w
 /**
  * Grid alignment. With `thenShow`, Show follows a save. With `chain` (new pictures aligned in
  * turn) the view offers "Later", Show never follows, and the chain hears how the view closed.
+ * `fileName` is the picture's file name as it was picked or shared, which may state its grid.
  */
-async function align(rec: MapRec, opts: { thenShow?: boolean; chain?: library.AlignChain } = {}): Promise<Result> {
+async function align(rec: MapRec, opts: { thenShow?: boolean; chain?: library.AlignChain; fileName?: string } = {}): Promise<Result> {
   const view = await loadAlign();
   if (!view) return unavailable(ALIGN_UNAVAILABLE);
   const chain = opts.chain;
@@ -256,6 +257,7 @@ async function align(rec: MapRec, opts: { thenShow?: boolean; chain?: library.Al
     }
   };
   const r: Result = await view.openAlign(rec as unknown as store.MapRecord, {
+    fileName: opts.fileName,
     onDone: (saved) => {
       redrawMapsTab();
       if (chain) onward("saved");
@@ -329,7 +331,8 @@ export async function handleImage(item: IncomingItem): Promise<Result> {
   // One Back step, as one press of Back: it may only close a panel, or repeat the lock message.
   if (showView?.isOpen()) (window as { __cfBack?: () => boolean }).__cfBack?.();
   go("maps");
-  const r = (await library.addPicture(typeof item?.dataUrl === "string" ? item.dataUrl : "", sharedName(item?.name))) as Result;
+  const fileName = typeof item?.name === "string" ? item.name : undefined;
+  const r = (await library.addPicture(typeof item?.dataUrl === "string" ? item.dataUrl : "", sharedName(item?.name), fileName)) as Result;
   if (r.ok) return { ok: true };
   return { ok: false, error: typeof r.error === "string" && r.error ? r.error : "That picture could not be opened." };
 }

@@ -152,7 +152,7 @@ describe("a shared picture", () => {
     expect(main.sharedName(file)).toBe(name);
   });
 
-  test("goes to the Maps tab's import under its file's name; a failure keeps its sentence or gets one", async () => {
+  test("goes to the Maps tab's import under its file's name (and the name as it came, for its grid); a failure keeps its sentence or gets one", async () => {
     seam.addPicture.mockResolvedValueOnce({ ok: true, map: rec("m1", "cave") });
     seam.addPicture.mockResolvedValueOnce({ ok: false, error: "That picture is damaged." });
     seam.addPicture.mockResolvedValueOnce({ ok: false });
@@ -160,7 +160,7 @@ describe("a shared picture", () => {
     expect(await main.handleImage(item)).toEqual({ ok: true });
     expect(await main.handleImage(item)).toEqual({ ok: false, error: "That picture is damaged." });
     expect(await main.handleImage(item)).toEqual({ ok: false, error: "That picture could not be opened." });
-    expect(seam.addPicture.mock.calls[0]).toEqual(["data:image/png;base64,AAAA", "cave 1"]);
+    expect(seam.addPicture.mock.calls[0]).toEqual(["data:image/png;base64,AAAA", "cave 1", "cave_1.png"]);
     expect((window as { __cfShell?: { current(): string } }).__cfShell!.current()).toBe("maps");
   });
 

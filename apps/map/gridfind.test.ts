@@ -1,0 +1,173 @@
+import { describe, expect, test } from "vitest";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { findGrid, gridFromName, type FoundGrid } from "./gridfind";
+import { mod } from "./scale";
+import { drawGridded, drawNonGrid, NON_GRID_KINDS, randomGridSpec, rng, type GridSpec, type Rgba } from "../../testing/gridpics";
+import { findConvert } from "../../testing/chromium.mjs";
+
+const convert = findConvert();
+
+// How far apart two offsets are on a grid of this spacing (0 and cell are the same line).
+function apart(a: number, b: number, cell: number): number {
+  const d = mod(a - b, cell);
+  return Math.min(d, cell - d);
+}
+
+function expectGrid(got: FoundGrid | null, spec: Pick<GridSpec, "cell" | "offX" | "offY">): void {
+  expect(got, "a grid").not.toBeNull();
+  const g = got!;
+  expect(Math.abs(g.cellPx - spec.cell) / spec.cell).toBeLessThanOrEqual(0.005);
+  expect(apart(g.offsetX, spec.offX, spec.cell)).toBeLessThanOrEqual(1.5);
+  expect(apart(g.offsetY, spec.offY, spec.cell)).toBeLessThanOrEqual(1.5);
+  expect(g.offsetX).toBeGreaterThanOrEqual(0);
+  expect(g.offsetX).toBeLessThan(g.cellPx);
+  expect(g.offsetY).toBeGreaterThanOrEqual(0);
+  expect(g.offsetY).toBeLessThan(g.cellPx);
+  expect(g.score).toBeGreaterThan(0);
+  expect(g.score).toBeLessThanOrEqual(1);
+}
+
+/** The picture through ImageMagick: written as a JPEG of this quality and read back. */
+function jpegRoundTrip(img: Rgba, quality: number): Rgba {
+  const dir = mkdtempSync(join(tmpdir(), "corvane-gridfind-"));
+  try {
+    const raw = join(dir, "in.rgba");
+    writeFileSync(raw, img.data);
+    const jpg = join(dir, "out.jpg");
+    execFileSync(convert!, ["-size", `${img.width}x${img.height}`, "-depth", "8", `rgba:${raw}`, "-quality", String(quality), jpg]);
+    const back = execFileSync(convert!, [jpg, "-depth", "8", "rgba:-"], { maxBuffer: 1 << 28 });
+    return { data: new Uint8ClampedArray(back.buffer, back.byteOffset, back.length), width: img.width, height: img.height };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe("findGrid on drawn grids", () => {
+  const base: GridSpec = {
+    width: 1200,
+    height: 900,
+    cell: 61.37,
+    offX: 17.2,
+    offY: 40.9,
+    lineW: 2,
+    ink: [20, 16, 12],
+    alpha: 0.6,
+    dash: null,
+    margin: 0,
+    clutter: 12,
+    noise: 6,
+  };
+  // The kinds of line real maps draw, one change from a plain dark grid each.
+  test.each([
+    ["a plain dark grid", {}],
+    ["hairlines 1 px wide", { lineW: 1 }],
+    ["lines 4 px wide", { lineW: 4, cell: 88.8 }],
+    ["light lines on the ground", { ink: [245, 245, 240] as [number, number, number] }],
+    ["faint lines, a fifth of full contrast", { alpha: 0.2, lineW: 1.5 }],
+    ["dashed lines", { dash: [6, 5] as [number, number] }],
+    ["dotted lines", { dash: [1.5, 3.5] as [number, number], lineW: 1.5 }],
+    ["a margin around the grid", { margin: 70 }],
+    ["furniture over many lines", { clutter: 60 }],
+    ["heavy noise", { noise: 14 }],
+    ["small squares of 30 px", { cell: 30.4, offX: 3.3, offY: 29.1 }],
+    ["large squares of 300 px", { cell: 297.6, width: 2400, height: 1900, offX: 250, offY: 8 }],
+    ["an offset right at the corner", { offX: 0, offY: 0.4 }],
+    ["a picture larger than the working copy", { width: 3300, height: 2100, cell: 131.25, offX: 70.5, offY: 3 }],
+  ] as [string, Partial<GridSpec>][])("%s", (_name, change) => {
+    const spec = { ...base, ...change };
+    expectGrid(findGrid(drawGridded(spec, rng(7))), spec);
+  });
+
+  test.each(Array.from({ length: 16 }, (_, i) => [i + 1]))("seeded random grid %i", (seed) => {
+    const r = rng(900 + seed);
+    const spec = randomGridSpec(r);
+    expectGrid(findGrid(drawGridded(spec, r)), spec);
+  });
+
+  test.skipIf(!convert).each([
+    [1, 75],
+    [2, 60],
+    [3, 45],
+    [4, 85],
+  ])("seeded random grid %i through a JPEG of quality %i", (seed, quality) => {
+    const r = rng(300 + seed);
+    const spec = randomGridSpec(r);
+    expectGrid(findGrid(jpegRoundTrip(drawGridded(spec, r), quality)), spec);
+  });
+});
+
+describe("findGrid where there is no square grid", () => {
+  test.each(NON_GRID_KINDS.flatMap((kind) => [1, 2].map((seed) => [kind, seed] as const)))("%s (seed %i)", (kind, seed) => {
+    expect(findGrid(drawNonGrid(kind, rng(40 + seed * 7)))).toBeNull();
+  });
+
+  test("a picture too small to hold four squares, or no picture at all", () => {
+    const tiny = drawGridded(
+      { width: 60, height: 60, cell: 20, offX: 0, offY: 0, lineW: 1, ink: [0, 0, 0], alpha: 1, dash: null, margin: 0, clutter: 0, noise: 0 },
+      rng(1),
+    );
+    expect(findGrid(tiny)).toBeNull();
+    expect(findGrid({ data: new Uint8ClampedArray(0), width: 0, height: 0 })).toBeNull();
+    // fewer bytes than its size says
+    expect(findGrid({ data: new Uint8ClampedArray(400), width: 100, height: 100 })).toBeNull();
+  });
+});
+
+describe("findGrid on the sample maps", () => {
+  const index = JSON.parse(readFileSync(resolve("assets/maps/index.json"), "utf8")) as { maps: { id: string; file: string; w: number; h: number }[] };
+  test.skipIf(!convert).each(index.maps.map((m) => [m.id, m] as const))("%s: 140 px squares from the top-left corner", (_id, m) => {
+    const bytes = execFileSync(convert!, [resolve("assets/maps", m.file), "-depth", "8", "rgba:-"], { maxBuffer: 1 << 28 });
+    const g = findGrid({ data: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length), width: m.w, height: m.h });
+    expect(g).not.toBeNull();
+    expect(Math.abs(g!.cellPx - 140)).toBeLessThanOrEqual(0.1);
+    expect(apart(g!.offsetX, 0, 140)).toBeLessThanOrEqual(1);
+    expect(apart(g!.offsetY, 0, 140)).toBeLessThanOrEqual(1);
+  });
+});
+
+describe("gridFromName", () => {
+  test.each([
+    ["Harbour 30x20.png", 4200, 2800, { cols: 30, rows: 20, cellPx: 140 }],
+    ["harbour 30 x 20.jpg", 4200, 2800, { cols: 30, rows: 20, cellPx: 140 }],
+    ["Harbour [30x20].webp", 4200, 2800, { cols: 30, rows: 20, cellPx: 140 }],
+    ["Harbour (30X20).PNG", 4200, 2800, { cols: 30, rows: 20, cellPx: 140 }],
+    ["harbour_30x20_squares.png", 4200, 2800, { cols: 30, rows: 20, cellPx: 140 }],
+    ["gridded_30x20.png", 4200, 2800, { cols: 30, rows: 20, cellPx: 140 }],
+    ["Harbour-30×20.png", 4200, 2800, { cols: 30, rows: 20, cellPx: 140 }],
+    ["counts down then across 20x30.png", 4200, 2800, { cols: 30, rows: 20, cellPx: 140 }],
+    ["harbour 30x20 140px.png", 4200, 2800, { cols: 30, rows: 20, cellPx: 140 }],
+    ["harbour_140px.png", 4200, 2800, { cols: 30, rows: 20, cellPx: 140 }],
+    ["harbour 140 PPI.png", 4200, 2800, { cols: 30, rows: 20, cellPx: 140 }],
+    ["harbour-140dpi.jpg", 4200, 2800, { cols: 30, rows: 20, cellPx: 140 }],
+    ["70px", 4200, 2800, { cols: 60, rows: 40, cellPx: 70 }],
+    // a picture scaled by the site it came from: squares of a fraction, within a pixel per side
+    ["tavern 22x16.png", 2000, 1455, { cols: 22, rows: 16, cellPx: 2000 / 22 }],
+  ] as const)("%s on %i x %i", (name, w, h, want) => {
+    const got = gridFromName(name, w, h);
+    expect(got).not.toBeNull();
+    expect(got!.cols).toBe(want.cols);
+    expect(got!.rows).toBe(want.rows);
+    expect(got!.cellPx).toBeCloseTo(want.cellPx, 6);
+  });
+
+  test.each([
+    ["no size at all", "Harbour.png", 4200, 2800],
+    ["the picture's own size", "harbour 1920x1080.png", 1920, 1080],
+    ["a screen's size", "harbour 1920x1080.png", 4200, 2800],
+    ["4k", "harbour 4k.png", 3840, 2160],
+    ["2160p", "harbour 2160p.png", 3840, 2160],
+    ["a date", "harbour 2024-05-12.png", 4200, 2800],
+    ["a version", "harbour v2.1x3.png", 4200, 2800],
+    ["counts that do not divide the sides", "harbour 30x20.png", 4200, 2700],
+    ["a square size that does not divide the sides", "harbour 130px.png", 4200, 2800],
+    ["squares under the smallest", "harbour 600x400.png", 4200, 2800],
+    ["a square size under the smallest", "harbour 7px.png", 700, 700],
+    ["a name that is not text", 42, 4200, 2800],
+    ["a picture with no size", "harbour 30x20.png", 0, 0],
+  ] as const)("no grid from %s", (_why, name, w, h) => {
+    expect(gridFromName(name, w, h)).toBeNull();
+  });
+});
