@@ -68,6 +68,30 @@ test("a view whose file cannot be had says so in a warning and opens at the next
   await expect(page.locator("html")).toHaveClass(/cf-covered/);
 });
 
+test("the later tabs' code arrives on their first visit; one whose file cannot be had says so, and the next visit draws it", async ({ page }) => {
+  const seen = codeRequests(page);
+  let refuse = true;
+  await page.route(/\/assets\/scenes-[^/]*\.js$/, (route) => (refuse ? route.abort("failed") : route.continue()));
+  await openApp(page);
+  expect(seen.filter((f) => /^(scenes|calibrate|connect)\./.test(f))).toEqual([]);
+
+  await page.locator('.cf-tab[data-tab="calibrate"]').click();
+  await expect(page.locator(".cf-title")).toHaveText("True scale");
+  await expect(page.locator('.cf-pane[data-tab="calibrate"] button').first()).toBeVisible();
+  expect(seen).toContain("calibrate.js");
+
+  await page.locator('.cf-tab[data-tab="scenes"]').click();
+  await expect(page.locator(".cf-tab-unavailable")).toHaveText("Scenes could not be opened on this device.");
+  await expect(toast(page)).toHaveText("Scenes could not be opened on this device.");
+  await expect(page.locator(".cf-toast")).toHaveAttribute("data-kind", "warn");
+
+  refuse = false;
+  await page.locator('.cf-tab[data-tab="maps"]').click();
+  await page.locator('.cf-tab[data-tab="scenes"]').click();
+  await expect(page.locator(".cf-tab-unavailable")).toHaveCount(0);
+  await expect(page.getByRole("button", { name: /scene/i }).first()).toBeVisible();
+});
+
 test.describe("offline", () => {
   test.use({ serviceWorkers: "allow" });
   test("after a first visit both views open with no network", async ({ page, context }) => {
