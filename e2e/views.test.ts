@@ -1,6 +1,7 @@
-// Show and Grid alignment are fetched on their first use, not at start-up: the start reads only
-// the tabs' code, the first open fetches the view, a view whose file cannot be had is told in a
-// warning and opens at the next try, and after a first visit both open with no network.
+// Show and Grid alignment, and the Scenes, Calibrate and Connect tabs, are fetched on their first
+// use, not at start-up: the start reads only the Maps tab's code, the first open fetches the
+// view, a view or tab whose file cannot be had is told in a warning and opens at the next try,
+// and after a first visit both views open with no network.
 import { test, expect, openApp, TABLET } from "../testing/e2e";
 import type { Page, Request } from "@playwright/test";
 
@@ -32,7 +33,7 @@ async function alignFromCard(page: Page, name: string): Promise<void> {
 
 const toast = (page: Page) => page.locator(".cf-toast-text");
 
-test("start-up reads the tabs' code only; Show's and Grid alignment's arrive on first use", async ({ page }) => {
+test("start-up reads the Maps tab's code only; Show's and Grid alignment's arrive on first use", async ({ page }) => {
   const seen = codeRequests(page);
   await openApp(page);
   // the first module (the databases start opening) and the storage code it shares with the tabs
