@@ -291,11 +291,19 @@ test.describe("pan, zoom and snap on a tablet", () => {
 
     await page.keyboard.press("1");
     const before = units;
+    // the zoom as each wheel event leaves it, read as the event bubbles out of Show: on a busy
+    // machine the 180 ms end of the gesture may pass before a later read
+    await page.evaluate(() => {
+      const w = window as unknown as { __zs: number[] };
+      w.__zs = [];
+      window.addEventListener("wheel", () => w.__zs.push(__cfMap.show()!.z));
+    });
     await page.mouse.wheel(0, (-20 * 200) / -units);
-    await page.waitForFunction(() => __cfMap.show()!.z !== 1);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __zs: number[] }).__zs.length)).toBeGreaterThan(0);
     const small = (await page.evaluate(() => (window as unknown as { __wheel: number }).__wheel)) - before;
     expect(small).toBeCloseTo(-20, 6);
-    expect((await snap(page)).z).toBeCloseTo(Math.pow(1.0015, 20), 9);
+    const zs = await page.evaluate(() => (window as unknown as { __zs: number[] }).__zs);
+    expect(zs.at(-1)).toBeCloseTo(Math.pow(1.0015, 20), 9);
     // quiet for 180 ms: the gesture ends and 1.03 settles on exactly 1
     await page.waitForFunction(() => __cfMap.show()!.z === 1);
   });

@@ -297,6 +297,46 @@ describe("a database the start page began opening", () => {
       vi.unstubAllGlobals();
     }
   });
+
+  test("an early open that comes after the app's own is not made, so no later reopen is handed a stale one", async () => {
+    const factory = new IDBFactory();
+    const open = vi.spyOn(factory, "open");
+    vi.stubGlobal("indexedDB", factory);
+    try {
+      // the app's code ran first: the first module's open comes too late and is dropped
+      const first = await openDatabase(factory, "corvane-late", "kv");
+      openEarly("corvane-late", "kv");
+      expect(open).toHaveBeenCalledTimes(1);
+      // another tab deletes the database: the reopen gets a live connection of its own
+      first!.close();
+      const deleted = factory.deleteDatabase("corvane-late");
+      await new Promise((ok) => (deleted.onsuccess = ok));
+      const again = await openDatabase(factory, "corvane-late", "kv");
+      expect(again).not.toBe(first);
+      expect(again?.objectStoreNames.contains("kv")).toBe(true);
+      again?.close();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  test("an early connection closed before anyone took it is replaced by a fresh open", async () => {
+    const factory = new IDBFactory();
+    vi.stubGlobal("indexedDB", factory);
+    try {
+      openEarly("corvane-gone", "kv");
+      // an upgrade elsewhere closes the untaken connection (its versionchange handler lets go)
+      const up = factory.open("corvane-gone", 2);
+      await new Promise((ok) => (up.onsuccess = ok));
+      up.result.close();
+      const db = await openDatabase(factory, "corvane-gone", "kv");
+      expect(db).not.toBeNull();
+      expect(() => db!.transaction("kv", "readonly")).not.toThrow();
+      db?.close();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
 
 describe("a read the start page began", () => {

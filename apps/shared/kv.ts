@@ -96,8 +96,16 @@ const early = new Map<string, Promise<IDBDatabase | null>>();
  * of that name to take over. Later opens (after a close, say) open afresh.
  */
 export function openEarly(name: string, storeName: string): void {
-  if (!early.has(name)) early.set(name, openDatabase(platformIndexedDB(), name, storeName));
+  // The first module loads without blocking the rest, so the app may have opened the database
+  // itself already: a second connection would then wait unused, and be handed to a later reopen.
+  if (early.has(name) || opened.has(name)) return;
+  const begun = openDatabase(platformIndexedDB(), name, storeName);
+  opened.delete(name);
+  early.set(name, begun);
 }
+
+// Names the app has opened on the platform's own factory (not counting an early open).
+const opened = new Set<string>();
 
 /**
  * Opens a database and settles with it, or with null when the platform refuses: no factory,
@@ -111,10 +119,13 @@ export function openDatabase(
   /** null opens the database at the version it has (creating it at version 1). */
   version: number | null = DB_VERSION,
 ): Promise<IDBDatabase | null> {
-  const begun = factory && factory === platformIndexedDB() && version === DB_VERSION ? early.get(name) : undefined;
+  const platform = !!factory && factory === platformIndexedDB();
+  const begun = platform && version === DB_VERSION ? early.get(name) : undefined;
+  if (platform) opened.add(name);
   if (begun) {
     early.delete(name);
-    return begun;
+    // a connection closed under us before anyone took it is no use: open afresh then
+    return begun.then((db) => (db && !closedConnections.has(db) ? db : openDatabase(factory, name, storeName, version)));
   }
   return new Promise((resolve) => {
     if (!factory) return resolve(null);
