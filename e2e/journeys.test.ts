@@ -63,7 +63,11 @@ const dataUrl = (name: string) => `data:image/png;base64,${readFileSync(file(nam
 // What a person sees and presses
 
 const tabBar = (page: Page) => page.getByRole("navigation", { name: "Sections" });
-const goTab = (page: Page, label: string) => tabBar(page).getByRole("button", { name: label, exact: true }).click();
+// A tab other than Maps is drawn once its code has arrived (on its first visit): wait for its pane.
+const goTab = async (page: Page, label: string): Promise<void> => {
+  await tabBar(page).getByRole("button", { name: label, exact: true }).click();
+  await expect(page.locator(".cf-pane:not([hidden]) > *")).not.toHaveCount(0);
+};
 const pane = (page: Page, id: string) => page.locator(`.cf-pane[data-tab="${id}"]`);
 const dialog = (page: Page, name: string) => page.getByRole("dialog", { name });
 const toastLine = (page: Page) => page.locator(".cf-toast-text");

@@ -60,7 +60,11 @@ async function addMaps(page: Page, maps: readonly { id: string; name: string; gr
 }
 
 const tabs = (page: Page) => page.getByRole("navigation", { name: "Sections" });
-const goTab = (page: Page, label: string) => tabs(page).getByRole("button", { name: label, exact: true }).click();
+// A tab other than Maps is drawn once its code has arrived (on its first visit): wait for its pane.
+const goTab = async (page: Page, label: string): Promise<void> => {
+  await tabs(page).getByRole("button", { name: label, exact: true }).click();
+  await expect(page.locator(".cf-pane:not([hidden]) > *")).not.toHaveCount(0);
+};
 const pane = (page: Page) => page.locator('.cf-pane[data-tab="scenes"]');
 const mapsPane = (page: Page) => page.locator('.cf-pane[data-tab="maps"]');
 const dialog = (page: Page, name: string) => page.getByRole("dialog", { name });
@@ -205,7 +209,7 @@ test.describe("at tablet size", () => {
     await page.reload();
     await page.waitForFunction(() => !!(window as unknown as { __cfShell?: unknown }).__cfShell);
     await goTab(page, "Scenes");
-    expect(await names()).toEqual(["Third", "First"]);
+    await expect.poll(names).toEqual(["Third", "First"]);
   });
 });
 
