@@ -364,6 +364,10 @@ describe("a read the start page began", () => {
       expect(await openStore("early-read", { indexedDB: factory }).getMany!(["maps"])).toEqual({ values: [[1]], failed: [] });
       expect(reads.mock.calls.filter((c) => c[1] !== "readwrite")).toHaveLength(3);
       reads.mockRestore();
+      // begun after the app's own store is open, nothing is opened or read: no one would take it
+      const opens = vi.spyOn(factory, "open");
+      readEarly("early-read", ["maps"]);
+      expect(opens).not.toHaveBeenCalled();
     } finally {
       vi.unstubAllGlobals();
     }

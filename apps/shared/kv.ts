@@ -331,13 +331,19 @@ const earlyReads = new Map<string, { store: KvStore; keys: readonly string[]; re
  * every later handle, reads afresh.
  */
 export function readEarly(app: string, keys: readonly string[]): void {
-  if (earlyReads.has(app)) return;
+  // The first module may run after the app's own store is open: its read would go unused then.
+  if (earlyReads.has(app) || defaultStores.has(app)) return;
   const store = makeStore(app, {});
   earlyReads.set(app, { store, keys: [...keys], read: store.getMany!(keys) });
 }
 
+// Apps whose store has been opened on the platform's defaults.
+const defaultStores = new Set<string>();
+
 export function openStore(app: string, env: KvEnv & { opening?: Promise<IDBDatabase | null> } = {}): KvStore {
-  const begun = Object.keys(env).length === 0 ? earlyReads.get(app) : undefined;
+  const defaults = Object.keys(env).length === 0;
+  if (defaults) defaultStores.add(app);
+  const begun = defaults ? earlyReads.get(app) : undefined;
   if (!begun) return makeStore(app, env);
   earlyReads.delete(app);
   const { store, keys, read } = begun;
