@@ -116,13 +116,13 @@ export default async ({ baseURL }) => {
           for (let i = from; i < to; i++) {
             if (i < gridded) {
               const r = m.rng(70000 + i);
-              const spec = m.randomGridSpec(r);
-              const d = await asDecoded(m.drawGridded(spec, r), i % 2 === 1);
+              const recipe = m.randomGridRecipe(r);
+              const d = await asDecoded(m.drawGridded(recipe, r), i % 2 === 1);
               const t0 = performance.now();
-              const f = m.pictureGrid(d, spec.width, spec.height);
+              const f = m.pictureGrid(d, recipe.width, recipe.height);
               const ms = performance.now() - t0;
               d.bitmap.close();
-              const right = !!f && Math.abs(f.cellPx - spec.cell) <= 0.005 * spec.cell && apart(f.offsetX, spec.offX, spec.cell) <= 1.5 && apart(f.offsetY, spec.offY, spec.cell) <= 1.5;
+              const right = !!f && Math.abs(f.cellPx - recipe.cell) <= 0.005 * recipe.cell && apart(f.offsetX, recipe.offX, recipe.cell) <= 1.5 && apart(f.offsetY, recipe.offY, recipe.cell) <= 1.5;
               out.push({ gridded: true, right, found: !!f, ms });
             } else {
               const r = m.rng(90000 + i);

@@ -23,14 +23,14 @@ const retried = [];
 function flakyTests(report) {
   const out = [];
   const walk = (suite, titles) => {
-    for (const spec of suite.specs ?? []) {
-      for (const t of spec.tests ?? []) {
-        if (t.status === "flaky") out.push(`e2e/${spec.file}:${spec.line} › ${[...titles, spec.title].join(" › ")}`);
+    for (const entry of suite.specs ?? []) {
+      for (const t of entry.tests ?? []) {
+        if (t.status === "flaky") out.push(`e2e/${entry.file}:${entry.line} › ${[...titles, entry.title].join(" › ")}`);
       }
     }
     for (const s of suite.suites ?? []) walk(s, [...titles, s.title]);
   };
-  // the outermost suites are the files, already named by spec.file
+  // the outermost suites are the files, already named by each entry's file
   for (const file of report.suites ?? []) walk(file, []);
   return out;
 }

@@ -3,4 +3,4 @@
 export { decode, release, displaySize } from "../apps/map/images";
 export { pictureGrid } from "../apps/map/align";
 export { findGrid } from "../apps/map/gridfind";
-export { drawGridded, drawNonGrid, NON_GRID_KINDS, randomGridSpec, rng } from "./gridpics";
+export { drawGridded, drawNonGrid, NON_GRID_KINDS, randomGridRecipe, rng } from "./gridpics";

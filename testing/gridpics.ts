@@ -160,7 +160,7 @@ function grain(r: Rand, img: Rgba, amount: number): void {
 // ---------------------------------------------------------------------------------------------
 // Gridded pictures
 
-export type GridSpec = {
+export type GridRecipe = {
   width: number;
   height: number;
   /** The square's side and where a line crossing falls, in the picture's pixels. */
@@ -179,7 +179,7 @@ export type GridSpec = {
 };
 
 /** A random but plausible gridded map: 30 to 300 px squares with fractions, offsets anywhere. */
-export function randomGridSpec(r: Rand): GridSpec {
+export function randomGridRecipe(r: Rand): GridRecipe {
   const cell = Math.exp(between(r, Math.log(30), Math.log(300)));
   const cols = whole(r, Math.max(6, Math.ceil(600 / cell)), Math.max(6, Math.min(40, Math.floor(2400 / cell))));
   const rows = whole(r, Math.max(5, Math.ceil(450 / cell)), Math.max(5, Math.min(30, Math.floor(1800 / cell))));
@@ -211,18 +211,18 @@ export function linesAlong(off: number, cell: number, from: number, to: number):
   return out;
 }
 
-export function drawGridded(spec: GridSpec, r: Rand): Rgba {
-  const { width: W, height: H, cell, lineW, ink, alpha, dash, margin: m } = spec;
-  const img = ground(r, W, H, spec.noise ? 6 : 12);
-  walls(r, img, Math.floor(spec.clutter / 8));
+export function drawGridded(recipe: GridRecipe, r: Rand): Rgba {
+  const { width: W, height: H, cell, lineW, ink, alpha, dash, margin: m } = recipe;
+  const img = ground(r, W, H, recipe.noise ? 6 : 12);
+  walls(r, img, Math.floor(recipe.clutter / 8));
   const run = (a0: number, a1: number, line: (s: number, e: number) => void): void => {
     if (!dash) return line(a0, a1);
     const phase = r() * (dash[0] + dash[1]);
     for (let s = a0 - phase; s < a1; s += dash[0] + dash[1]) line(Math.max(a0, s), Math.min(a1, s + dash[0]));
   };
-  for (const x of linesAlong(spec.offX, cell, m, W - m)) run(m, H - m, (s, e) => segment(img, x, s, x, e, lineW, ink, alpha));
-  for (const y of linesAlong(spec.offY, cell, m, H - m)) run(m, W - m, (s, e) => segment(img, s, y, e, y, lineW, ink, alpha));
-  clutter(r, img, spec.clutter, cell * 1.2);
+  for (const x of linesAlong(recipe.offX, cell, m, W - m)) run(m, H - m, (s, e) => segment(img, x, s, x, e, lineW, ink, alpha));
+  for (const y of linesAlong(recipe.offY, cell, m, H - m)) run(m, W - m, (s, e) => segment(img, s, y, e, y, lineW, ink, alpha));
+  clutter(r, img, recipe.clutter, cell * 1.2);
   if (m > 0) {
     const frame: Ink = [whole(r, 10, 250), whole(r, 10, 250), whole(r, 10, 250)];
     rect(img, 0, 0, W, m * 0.8, frame);
@@ -230,7 +230,7 @@ export function drawGridded(spec: GridSpec, r: Rand): Rgba {
     rect(img, 0, 0, m * 0.8, H, frame);
     rect(img, W - m * 0.8, 0, m * 0.8, H, frame);
   }
-  grain(r, img, spec.noise);
+  grain(r, img, recipe.noise);
   return img;
 }
 

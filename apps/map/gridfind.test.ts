@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { findGrid, gridFromName, type FoundGrid } from "./gridfind";
 import { mod } from "./scale";
-import { drawGridded, drawNonGrid, NON_GRID_KINDS, randomGridSpec, rng, type GridSpec, type Rgba } from "../../testing/gridpics";
+import { drawGridded, drawNonGrid, NON_GRID_KINDS, randomGridRecipe, rng, type GridRecipe, type Rgba } from "../../testing/gridpics";
 import { findConvert } from "../../testing/chromium.mjs";
 
 const convert = findConvert();
@@ -16,12 +16,12 @@ function apart(a: number, b: number, cell: number): number {
   return Math.min(d, cell - d);
 }
 
-function expectGrid(got: FoundGrid | null, spec: Pick<GridSpec, "cell" | "offX" | "offY">): void {
+function expectGrid(got: FoundGrid | null, recipe: Pick<GridRecipe, "cell" | "offX" | "offY">): void {
   expect(got, "a grid").not.toBeNull();
   const g = got!;
-  expect(Math.abs(g.cellPx - spec.cell) / spec.cell).toBeLessThanOrEqual(0.005);
-  expect(apart(g.offsetX, spec.offX, spec.cell)).toBeLessThanOrEqual(1.5);
-  expect(apart(g.offsetY, spec.offY, spec.cell)).toBeLessThanOrEqual(1.5);
+  expect(Math.abs(g.cellPx - recipe.cell) / recipe.cell).toBeLessThanOrEqual(0.005);
+  expect(apart(g.offsetX, recipe.offX, recipe.cell)).toBeLessThanOrEqual(1.5);
+  expect(apart(g.offsetY, recipe.offY, recipe.cell)).toBeLessThanOrEqual(1.5);
   expect(g.offsetX).toBeGreaterThanOrEqual(0);
   expect(g.offsetX).toBeLessThan(g.cellPx);
   expect(g.offsetY).toBeGreaterThanOrEqual(0);
@@ -46,7 +46,7 @@ function jpegRoundTrip(img: Rgba, quality: number): Rgba {
 }
 
 describe("findGrid on drawn grids", () => {
-  const base: GridSpec = {
+  const base: GridRecipe = {
     width: 1200,
     height: 900,
     cell: 61.37,
@@ -76,15 +76,15 @@ describe("findGrid on drawn grids", () => {
     ["large squares of 300 px", { cell: 297.6, width: 2400, height: 1900, offX: 250, offY: 8 }],
     ["an offset right at the corner", { offX: 0, offY: 0.4 }],
     ["a picture larger than the working copy", { width: 3300, height: 2100, cell: 131.25, offX: 70.5, offY: 3 }],
-  ] as [string, Partial<GridSpec>][])("%s", (_name, change) => {
-    const spec = { ...base, ...change };
-    expectGrid(findGrid(drawGridded(spec, rng(7))), spec);
+  ] as [string, Partial<GridRecipe>][])("%s", (_name, change) => {
+    const recipe = { ...base, ...change };
+    expectGrid(findGrid(drawGridded(recipe, rng(7))), recipe);
   });
 
   test.each(Array.from({ length: 16 }, (_, i) => [i + 1]))("seeded random grid %i", (seed) => {
     const r = rng(900 + seed);
-    const spec = randomGridSpec(r);
-    expectGrid(findGrid(drawGridded(spec, r)), spec);
+    const recipe = randomGridRecipe(r);
+    expectGrid(findGrid(drawGridded(recipe, r)), recipe);
   });
 
   test.skipIf(!convert).each([
@@ -94,8 +94,8 @@ describe("findGrid on drawn grids", () => {
     [4, 85],
   ])("seeded random grid %i through a JPEG of quality %i", (seed, quality) => {
     const r = rng(300 + seed);
-    const spec = randomGridSpec(r);
-    expectGrid(findGrid(jpegRoundTrip(drawGridded(spec, r), quality)), spec);
+    const recipe = randomGridRecipe(r);
+    expectGrid(findGrid(jpegRoundTrip(drawGridded(recipe, r), quality)), recipe);
   });
 });
 
