@@ -25,9 +25,9 @@ function inlineStyleHashes(): Plugin {
 
 // The start page's first module: the databases start opening while the app's own code is on
 // its way. It is an entry of its own, so the start page can run it before the rest arrives.
-// The app's own module loads without holding back the end of parsing either: the boot screen
-// is then laid out and painted while that module is still being read, not after it has run
-// and in the way of the library's first read.
+// The app's own module loads without holding back the end of parsing either, so the boot
+// screen can be laid out and painted while that module is still being read, rather than after
+// it has run, in the way of the library's first read.
 const EARLY = "early";
 function earlyEntry(): Plugin {
   return {
