@@ -25,6 +25,9 @@ function inlineStyleHashes(): Plugin {
 
 // The start page's first module: the databases start opening while the app's own code is on
 // its way. It is an entry of its own, so the start page can run it before the rest arrives.
+// The app's own module loads without holding back the end of parsing either, so the boot
+// screen can be laid out and painted while that module is still being read, rather than after
+// it has run, in the way of the library's first read.
 const EARLY = "early";
 function earlyEntry(): Plugin {
   return {
@@ -36,7 +39,9 @@ function earlyEntry(): Plugin {
         const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === "chunk" && c.isEntry && c.name === EARLY);
         if (!chunk) return html;
         const tag = `<script type="module" crossorigin src="./${chunk.fileName}" async></script>\n`;
-        return html.replace(/<script type="module"/, `${tag}<script type="module"`);
+        return html
+          .replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, '<script type="module" crossorigin src="$1" async></script>')
+          .replace(/<script type="module"/, `${tag}<script type="module"`);
       },
     },
   };
@@ -128,8 +133,8 @@ export default defineConfig({
     rollupOptions: {
       input: { index: resolve(import.meta.dirname, "index.html"), [EARLY]: resolve(import.meta.dirname, "apps/map/early.ts") },
       output: {
-        // what the first module shares with the app: the database opening and the first read, by a plain name
-        manualChunks: (id) => (/\/apps\/shared\/kv\.ts$|\/apps\/map\/(blobs|store)\.names\.ts$/.test(id) ? "storage" : undefined),
+        // what the first module shares with the app: the database opening and the first reads, by a plain name
+        manualChunks: (id) => (/\/apps\/shared\/kv\.ts$|\/apps\/map\/((blobs|store)\.names|samples\.index)\.ts$/.test(id) ? "storage" : undefined),
       },
     },
   },

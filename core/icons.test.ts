@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { ICONS, icon } from "./icons";
+import { ICONS, SVG_HEAD, icon, parsePicture } from "./icons";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -47,5 +47,29 @@ describe("family icons", () => {
     expect(node!.childNodes.length).toBe(0);
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn).toHaveBeenCalledWith("[icons] unknown icon name:", name);
+  });
+});
+
+describe("pictures made from their drawing text", () => {
+  // What the parser makes of a drawing: every node's name, namespace and attributes, in order.
+  const shape = (n: Element): unknown => [
+    n.namespaceURI,
+    n.localName,
+    Array.from(n.attributes)
+      .filter((a) => a.name !== "xmlns")
+      .map((a) => [a.name, a.value]),
+    Array.from(n.children).map(shape),
+  ];
+  const parsed = (markup: string): unknown => shape(new DOMParser().parseFromString(markup, "image/svg+xml").documentElement);
+
+  test("every drawing of both sets comes out as the parser reads it", async () => {
+    const { GLYPHS } = await import("../apps/map/glyphs");
+    const drawings = [...Object.values(ICONS), ...Object.values(GLYPHS).map((s) => `${SVG_HEAD}${s}</svg>`), `${SVG_HEAD}</svg>`];
+    for (const markup of drawings) expect(shape(parsePicture(markup)!)).toEqual(parsed(markup));
+  });
+
+  test("a drawing that is not a flat run of shapes still goes to the parser", () => {
+    const nested = `${SVG_HEAD}<g data-name="a"><path d="M1 1h2"/></g></svg>`;
+    expect(shape(parsePicture(nested)!)).toEqual(parsed(nested));
   });
 });

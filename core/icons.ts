@@ -50,8 +50,28 @@ export const ICONS: Readonly<Record<string, string>> = Object.freeze({
 
 let parser: DOMParser | null = null;
 
+const SVG_NS = "http://www.w3.org/2000/svg";
+// The drawings of both icon sets are one picture header around a flat run of empty shapes
+// (`<path d="..."/>`): those are made straight from the text, which costs a fraction of a parse
+// (start-up makes a dozen of them before the first screen). Anything else goes to the parser.
+const FLAT = /^<svg((?:\s+[\w:-]+="[^"]*")*)\s*>((?:\s*<[a-z]+(?:\s+[\w:-]+="[^"]*")*\s*\/>)*)\s*<\/svg>$/;
+const SHAPE = /<([a-z]+)((?:\s+[\w:-]+="[^"]*")*)\s*\/>/g;
+const ATTRIBUTE = /([\w:-]+)="([^"]*)"/g;
+
+function shape(tag: string, attributes: string): SVGElement {
+  const node = document.createElementNS(SVG_NS, tag);
+  for (const [, name, value] of attributes.matchAll(ATTRIBUTE)) if (name !== "xmlns") node.setAttribute(name!, value!);
+  return node;
+}
+
 /** Turns one static picture description into a node of this page (one parser, made on first use). */
 export function parsePicture(markup: string): SVGSVGElement | null {
+  const flat = FLAT.exec(markup);
+  if (flat && !markup.includes("&")) {
+    const svg = shape("svg", flat[1]!) as SVGSVGElement;
+    for (const m of flat[2]!.matchAll(SHAPE)) svg.appendChild(shape(m[1]!, m[2]!));
+    return svg;
+  }
   parser ??= new DOMParser();
   const doc = parser.parseFromString(markup, "image/svg+xml");
   const root = doc.documentElement;

@@ -53,32 +53,18 @@ export function has(name: string): boolean {
   return Object.hasOwn(GLYPHS, name);
 }
 
-// The whole set is parsed in one go on first use (one parse instead of one per glyph), and
-// each name's picture is then made once and cloned for every use: Show's rail makes the same
-// glyphs again and again.
-let shapes: Map<string, Element> | null = null;
+// Each name's picture is made once, on its first use, and cloned for every use after: Show's
+// rail makes the same glyphs again and again.
 let blank: SVGSVGElement | null = null;
 const made = new Map<string, SVGSVGElement>();
-
-function parseSet(): Map<string, Element> {
-  const groups = Object.entries(GLYPHS)
-    .map(([name, s]) => `<g data-name="${name}">${s}</g>`)
-    .join("");
-  const sheet = parsePicture(`${SVG_HEAD}${groups}</svg>`);
-  const map = new Map<string, Element>();
-  for (const g of Array.from(sheet?.children ?? [])) map.set(g.getAttribute("data-name") ?? "", g);
-  return map;
-}
 
 function picture(name: string): SVGSVGElement {
   let proto = made.get(name);
   if (!proto) {
     blank ??= decorate(parsePicture(`${SVG_HEAD}</svg>`) ?? document.createElementNS("http://www.w3.org/2000/svg", "svg"));
     proto = blank.cloneNode(false) as SVGSVGElement;
-    if (has(name)) {
-      shapes ??= parseSet();
-      for (const n of Array.from(shapes.get(name)?.childNodes ?? [])) proto.appendChild(n.cloneNode(true));
-    }
+    const drawn = has(name) ? parsePicture(`${SVG_HEAD}${GLYPHS[name]}</svg>`) : null;
+    for (const n of Array.from(drawn?.childNodes ?? [])) proto.appendChild(n);
     made.set(name, proto);
   }
   return proto.cloneNode(true) as SVGSVGElement;

@@ -8,7 +8,7 @@ import "@fontsource/spectral/latin-400.css";
 import "@fontsource/spectral/latin-600.css";
 import "@fontsource/ibm-plex-mono/latin-400.css";
 import "@fontsource/ibm-plex-mono/latin-500.css";
-import { button, el, h, mountShell, openSheet, toast, type ShellHandle, type Tab } from "../shared/shell";
+import { button, el, h, openSheet, prepareShell, toast, type PreparedShell, type ShellHandle, type Tab } from "../shared/shell";
 import { openAbout, PRIVACY } from "../shared/about";
 import { listenForLinks } from "../shared/linkui";
 import { belongsElsewhere, type LinkEnvelope } from "../../link/link";
@@ -406,21 +406,20 @@ export function about(): void {
   });
 }
 
-/** Puts the app glyph named like each tab into its button's icon slot. */
-export function decorateTabs(): void {
+/** Puts the app glyph named like each tab into its button's icon slot (the frame's own tab bar, on the page or not yet). */
+export function decorateTabs(root: ParentNode = document): void {
   for (const t of TABS) {
-    const slot = document.querySelector(`.cf-tab[data-tab="${t.id}"] .cf-tab-icon`);
+    const slot = root.querySelector(`.cf-tab[data-tab="${t.id}"] .cf-tab-icon`);
     if (slot) slot.replaceChildren(glyph(t.id));
   }
 }
 
-function addAboutButton(): void {
-  if (!sh) return;
+function addAboutButton(actions: HTMLElement): void {
   const b = button(null, about, "quiet cf-about-btn");
   b.setAttribute("aria-label", `About ${APP_NAME}`);
   b.title = `About ${APP_NAME}`;
   b.append(glyph("info"), el("span", "cf-about-label", "About"));
-  sh.actions.appendChild(b);
+  actions.appendChild(b);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -448,14 +447,24 @@ function setDebugHooks(): void {
   };
 }
 
-/** Start-up once the library load has settled; `loadError` is its failure, if any. */
-export function boot(loadError: string | null): void {
-  const back = cameBack();
+/**
+ * The frame with everything in it that does not depend on the library: the tabs with their
+ * glyphs and the About button. It is built off the page while the library is read, so only the
+ * start tab is left to draw once the library is in.
+ */
+export function prepareFrame(): PreparedShell {
   library.init(app);
-  sh = mountShell({ appId: APP_ID, tag: TAG, tabs: TABS, onBack, start: back ? "connect" : "maps" });
+  const frame = prepareShell({ appId: APP_ID, tag: TAG, tabs: TABS, onBack });
+  if (frame.tabBar) decorateTabs(frame.tabBar);
+  addAboutButton(frame.actions);
+  return frame;
+}
+
+/** Start-up once the library load has settled; `loadError` is its failure, if any. */
+export function boot(loadError: string | null, frame: PreparedShell = prepareFrame()): void {
+  const back = cameBack();
+  sh = frame.mount(back ? "connect" : "maps");
   forgetReturn();
-  decorateTabs();
-  addAboutButton();
   listenForLinks({ appId: APP_ID, accepts: ["map"], images: true, handleImage, handleImages, handle: receiveMap });
   window.addEventListener("pageshow", (e) => {
     if (!e.persisted || !returnPending()) return;
@@ -486,15 +495,28 @@ export function boot(loadError: string | null): void {
 async function start(): Promise<void> {
   // Back from the desktop table page, start-up opens on Connect: its code comes beside the library.
   const connectCode = returnPending() ? loadConnect() : null;
-  let loadError: string | null = null;
+  const loading = loadLibrary();
+  const frame = prepareFrame();
+  const loadError = await loading;
+  await connectCode;
+  await pageParsed();
+  boot(loadError, frame);
+}
+
+/** Settles once the start page has been parsed (the app's module does not wait for that to load). */
+function pageParsed(): Promise<void> {
+  if (document.readyState !== "loading") return Promise.resolve();
+  return new Promise((done) => document.addEventListener("DOMContentLoaded", () => done(), { once: true }));
+}
+
+/** The library's load; answers its failure's message, or null when it loaded. */
+async function loadLibrary(): Promise<string | null> {
   try {
     const r = (await store.load()) as { ok: boolean; error?: string } | undefined;
-    if (!r || !r.ok) loadError = r?.error || "storage refused";
+    return !r || !r.ok ? r?.error || "storage refused" : null;
   } catch (e) {
-    loadError = (e instanceof Error && e.message) || "storage refused";
+    return (e instanceof Error && e.message) || "storage refused";
   }
-  await connectCode;
-  boot(loadError);
 }
 
 void start();

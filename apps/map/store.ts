@@ -12,6 +12,7 @@ import * as blobs from "./blobs";
 import type { PictureStore } from "./blobs";
 import { copy, merge, syncInto } from "./merge";
 import { LOAD_KEYS, REV } from "./store.names";
+import { takeIndex } from "./samples.index";
 
 export type GridType = "square" | "hex-flat" | "hex-pointy" | "none";
 
@@ -108,7 +109,7 @@ export const DEFAULT_PREFS: Readonly<Prefs> = Object.freeze({
   sortBy: "recent",
 }) as Readonly<Prefs>;
 
-export const INDEX_PATH = "assets/maps/index.json";
+export { fetchIndex, INDEX_PATH } from "./samples.index";
 export const NO_MAP = "That map is no longer in the library.";
 export const NO_SCENE = "That scene is no longer here.";
 
@@ -222,16 +223,6 @@ function usableIndex(json: unknown): SampleEntry[] {
   return json.maps.filter((e): e is SampleEntry => isObject(e) && typeof e.id === "string" && e.id !== "");
 }
 
-/** The sample index beside the start page; null when it cannot be fetched or read. */
-export async function fetchIndex(path = INDEX_PATH): Promise<unknown> {
-  try {
-    const res = await fetch(path);
-    if (!res.ok) return null;
-    return (await res.json()) as unknown;
-  } catch {
-    return null;
-  }
-}
 
 /** The notice a tab sends the others of this origin after it wrote: which keys to read again. */
 export const CHANNEL = "corvane-map-library";
@@ -288,7 +279,7 @@ export type SweepResult = { removed: number };
 export function createLibrary(deps: LibraryDeps = {}) {
   const kv = deps.kv ?? openStore("map");
   const pictures: PictureStore = deps.pictures ?? blobs;
-  const readIndex = deps.readIndex ?? (() => fetchIndex());
+  const readIndex = deps.readIndex ?? (() => takeIndex());
   const channel = deps.channel === undefined ? null : deps.channel;
   const locks = deps.locks === undefined ? platformLocks() : deps.locks;
 

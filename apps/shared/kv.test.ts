@@ -172,6 +172,34 @@ describe("getMany", () => {
   });
 });
 
+describe("getMany's transaction", () => {
+  test("is committed as soon as its reads are made, and a platform without commit still reads", async () => {
+    const factory = new IDBFactory();
+    const kv = openStore("map", { indexedDB: factory });
+    await kv.set("seeded", 1);
+    const db = await openRaw(factory);
+    const txProto = Object.getPrototypeOf(db.transaction("kv"));
+    db.close();
+    const commit = txProto.commit;
+    const seen: string[] = [];
+    try {
+      txProto.commit = function (this: IDBTransaction) {
+        seen.push(this.mode);
+        return commit.call(this);
+      };
+      expect(await kv.getMany!(["seeded", "maps"])).toEqual({ values: [1, null], failed: [] });
+      expect(seen).toEqual(["readonly"]);
+      // a write is never committed early: its reads and puts chain on each other
+      expect(await kv.set("maps", [])).toEqual({ ok: true });
+      expect(seen).toEqual(["readonly"]);
+      txProto.commit = undefined;
+      expect(await kv.getMany!(["seeded", "maps"])).toEqual({ values: [1, []], failed: [] });
+    } finally {
+      txProto.commit = commit;
+    }
+  });
+});
+
 function openRaw(factory: IDBFactory): Promise<IDBDatabase> {
   return new Promise((resolve) => {
     const r = factory.open("corvane-map");

@@ -232,15 +232,22 @@ export async function runOn<T>(
   storeName: string,
   mode: IDBTransactionMode,
   fn: (store: IDBObjectStore) => IDBRequest<T> | void,
+  opts: StoreOptions = {},
 ): Promise<Outcome<T | undefined>> {
   for (let attempt = 0; ; attempt++) {
     const db = await conn.db();
     if (!db) return { ok: false, error: new Error("the database could not be opened again") };
-    const r = await withStore(db, storeName, mode, fn);
+    const r = await withStore(db, storeName, mode, fn, opts);
     if (r.ok || !r.closed || attempt > 0) return r;
     conn.lost(db);
   }
 }
+
+/**
+ * `last`: fn makes every request of the transaction at once (none waits on another's result),
+ * so the transaction is committed as soon as fn has made them.
+ */
+export type StoreOptions = { last?: boolean };
 
 /**
  * Runs fn on the object store inside one transaction and settles when the transaction has
@@ -251,6 +258,7 @@ export function withStore<T>(
   storeName: string,
   mode: IDBTransactionMode,
   fn: (store: IDBObjectStore) => IDBRequest<T> | void,
+  opts: StoreOptions = {},
 ): Promise<Outcome<T | undefined>> {
   return new Promise((resolve) => {
     let done = false;
@@ -280,6 +288,16 @@ export function withStore<T>(
       return finish({ ok: false, error: e });
     }
     const t = tx;
+    if (opts.last) {
+      // Without it the transaction ends only once this page has taken every result and made no
+      // new request: one more trip to the database and back, which at start-up waits behind
+      // the page's own first layout.
+      try {
+        t.commit?.();
+      } catch {
+        // it ends by itself then, as it always did
+      }
+    }
     t.oncomplete = () => finish({ ok: true, value: req ? req.result : undefined });
     // A failed request aborts the transaction (nothing here prevents it), and an abort for any
     // reason (a full disk at commit, a closed connection) ends in onabort with the reason in
@@ -402,9 +420,15 @@ function makeStore(app: string, env: KvEnv & { opening?: Promise<IDBDatabase | n
     }
     const reqs: IDBRequest[] = [];
     // One read-only transaction for every key; a failed transaction fails every read in it.
-    const r = await runOn(conn, STORE_NAME, "readonly", (s) => {
-      for (const k of list) reqs.push(s.get(k));
-    });
+    const r = await runOn(
+      conn,
+      STORE_NAME,
+      "readonly",
+      (s) => {
+        for (const k of list) reqs.push(s.get(k));
+      },
+      { last: true },
+    );
     if (!r.ok) return { values: list.map(() => null), failed: [...list], error: errorDetail(r.error) };
     const values = list.map((_, i) => {
       const v: unknown = reqs[i]?.result;

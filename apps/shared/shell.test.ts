@@ -211,6 +211,28 @@ describe("mounting and tabs", () => {
     expect(s.pane("a")!.getAttribute("aria-label")).toBe("A");
   });
 
+  test("a frame prepared off the page shows nothing, takes no Back and tells no toast until it is mounted", async () => {
+    vi.resetModules();
+    delete w.__cfBack;
+    const fresh = await import("./shell");
+    const calls: string[] = [];
+    const frame = fresh.prepareShell({ appId: "map", tag: "map", tabs: [tab("a", calls), tab("b", calls)] });
+    frame.actions.append(el("button", null, "About"));
+    fresh.toast("too early");
+    expect(Array.from(document.body.children).map((n) => n.id || n.className)).toEqual(["boot"]);
+    expect([calls, typeof w.__cfBack, fresh.shell(), frame.tabBar?.querySelectorAll(".cf-tab").length]).toEqual([[], "undefined", undefined, 2]);
+
+    const s = frame.mount("b");
+    expect(Array.from(document.body.children).map((n) => n.className)).toEqual(["cf-mast", "cf-panes", "cf-tabs", "cf-sheets", "cf-toast"]);
+    expect([s.current(), calls, fresh.shell() === s, document.querySelector(".cf-actions")!.textContent]).toEqual(["b", ["render b"], true, "About"]);
+    expect(document.querySelector(".cf-toast-text")!.textContent).toBe("");
+    // mounting again changes nothing
+    expect(frame.mount("a")).toBe(s);
+    expect([s.current(), document.querySelectorAll(".cf-mast").length]).toEqual(["b", 1]);
+    expect(w.__cfBack!()).toBe(true);
+    expect(s.current()).toBe("a");
+  });
+
   test("the start tab is drawn first; the title follows the tab, or its label", () => {
     const calls: string[] = [];
     const s = mountShell({ appId: "t", title: "Before", tabs: [tab("a", calls, { title: "Alpha" }), tab("b", calls)], start: "b" });

@@ -380,16 +380,32 @@ type BackWindow = Window & { __cfBack?: () => boolean; CF_NATIVE_BACK?: unknown 
 
 /** Builds the frame on the page, shows the start tab, removes the boot screen; answers the handle. */
 export function mountShell(opts: ShellOptions): ShellHandle {
-  unmountPrevious?.();
+  return prepareShell(opts).mount(opts.start);
+}
+
+/**
+ * A frame built but not yet on the page: the app may fill its actions area and its tab buttons
+ * while it still waits for its data, and mount the frame once the data is in.
+ */
+export type PreparedShell = {
+  /** Puts the frame on the page, shows the start tab (the first tab when absent or unknown), removes the boot screen; answers the handle. Later calls answer the same handle. */
+  mount: (start?: string) => ShellHandle;
+  /** The masthead's actions area. */
+  actions: HTMLElement;
+  /** The tab bar; null with fewer than two tabs. */
+  tabBar: HTMLElement | null;
+};
+
+/**
+ * Builds the frame of `mountShell` off the page: nothing of it is on the page, no toast is
+ * shown and Back is not taken until `mount`.
+ */
+export function prepareShell(opts: ShellOptions): PreparedShell {
   const tabs = [...(opts.tabs ?? [])];
   const drawn = new Set<string>();
   const shown = new Set<string>();
   const listeners: ((id: string) => void)[] = [];
   let cur: string | undefined;
-
-  const root = document.documentElement;
-  root.classList.add("cf-app");
-  root.dataset.app = opts.appId;
 
   const titleNode = el("h1", "cf-title", opts.title ?? "");
   const actions = el("div", "cf-actions");
@@ -420,17 +436,10 @@ export function mountShell(opts: ShellOptions): ShellHandle {
   }
 
   const nodes: Element[] = [mast, panesHost];
-  if (tabs.length >= 2) {
-    nodes.push(h("nav", { class: "cf-tabs", "aria-label": "Sections" }, [...buttons.values()]));
-    root.classList.remove("cf-no-tabs");
-  } else root.classList.add("cf-no-tabs");
-
-  // A sheet host made before mounting (a sheet opened early) is reused, not duplicated.
-  const host = ensureSheetHost();
-  toastText = el("span", "cf-toast-text");
-  toastLine = h("div", { class: "cf-toast", role: "status", "aria-live": "polite" }, [el("span", "cf-toast-bar"), toastText]);
-  nodes.push(host, toastLine);
-  for (const n of nodes) document.body.appendChild(n);
+  const tabBar = tabs.length >= 2 ? h("nav", { class: "cf-tabs", "aria-label": "Sections" }, [...buttons.values()]) : null;
+  if (tabBar) nodes.push(tabBar);
+  const ownToastText = el("span", "cf-toast-text");
+  const ownToastLine = h("div", { class: "cf-toast", role: "status", "aria-live": "polite" }, [el("span", "cf-toast-bar"), ownToastText]);
 
   function go(id: string, arg?: unknown): void {
     const tab = tabs.find((t) => t.id === id);
@@ -478,16 +487,14 @@ export function mountShell(opts: ShellOptions): ShellHandle {
     return false;
   };
   const w = window as BackWindow;
-  w.__cfBack = back;
   const onKey = (e: KeyboardEvent): void => {
     // A held key repeats: only a real press is a Back, or one long press would close a sheet,
     // leave Show and switch tabs in one go.
     if (e.key !== "Escape" || e.repeat || w.CF_NATIVE_BACK) return;
     back();
   };
-  window.addEventListener("keydown", onKey);
 
-  handle = {
+  const own: ShellHandle = {
     go,
     current: () => cur,
     pane: (id) => panes.get(id),
@@ -508,16 +515,39 @@ export function mountShell(opts: ShellOptions): ShellHandle {
     },
   };
 
-  unmountPrevious = () => {
-    window.removeEventListener("keydown", onKey);
-    for (const n of nodes) if (n !== host) n.remove();
-    if (toastTimer !== null) clearTimeout(toastTimer);
-    toastTimer = null;
-  };
+  let mounted = false;
+  function mount(start?: string): ShellHandle {
+    if (mounted) return own;
+    mounted = true;
+    unmountPrevious?.();
+    const root = document.documentElement;
+    root.classList.add("cf-app");
+    root.dataset.app = opts.appId;
+    root.classList.toggle("cf-no-tabs", !tabBar);
 
-  if (tabs.length) go(opts.start && panes.has(opts.start) ? opts.start : tabs[0]!.id);
-  document.getElementById("boot")?.remove();
-  return handle;
+    // A sheet host made before mounting (a sheet opened early) is reused, not duplicated.
+    const host = ensureSheetHost();
+    toastText = ownToastText;
+    toastLine = ownToastLine;
+    const all = [...nodes, host, ownToastLine];
+    for (const n of all) document.body.appendChild(n);
+
+    w.__cfBack = back;
+    window.addEventListener("keydown", onKey);
+    handle = own;
+    unmountPrevious = () => {
+      window.removeEventListener("keydown", onKey);
+      for (const n of all) if (n !== host) n.remove();
+      if (toastTimer !== null) clearTimeout(toastTimer);
+      toastTimer = null;
+    };
+
+    if (tabs.length) go(start && panes.has(start) ? start : tabs[0]!.id);
+    document.getElementById("boot")?.remove();
+    return own;
+  }
+
+  return { mount, actions, tabBar };
 }
 
 /**
