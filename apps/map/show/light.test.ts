@@ -14,7 +14,7 @@ describe("the picture filter", () => {
     // prefs → what is applied
     [{ brightness: 1.1, contrast: 1.05, gamma: 1 }, "brightness(1.10) contrast(1.05)", "brightness(1.1) contrast(1.05)"],
     [{ brightness: 1.1, contrast: 1.05, gamma: 1.0005 }, "brightness(1.10) contrast(1.05)", "brightness(1.1) contrast(1.05)"],
-    [{ brightness: 0.6, contrast: 1.8, gamma: 1.5 }, "brightness(0.60) contrast(1.80) gamma(1.50)", 'brightness(0.6) contrast(1.8) url("#cf-show-gamma")'],
+    [{ brightness: 0.6, contrast: 1.8, gamma: 1.5 }, "brightness(0.60) contrast(1.80) gamma(1.50)", 'brightness(0.6) contrast(1.8) url("#cf-filter-gamma")'],
     [{ brightness: 1, contrast: 1, gamma: 3 }, "brightness(1.00) contrast(1.00) gamma(2.50)", null],
     [{ brightness: 1, contrast: 1, gamma: 0.2 }, "brightness(1.00) contrast(1.00) gamma(0.40)", null],
     // a stored value that is no number would void the whole filter: it takes its default
@@ -39,7 +39,7 @@ describe("the picture filter", () => {
     applyImage(s);
     expect(canvas.dataset.filter).toBe("brightness(1.10) contrast(1.05) gamma(1.50)");
     const filter = filters.querySelector("filter")!;
-    expect(filter.id).toBe("cf-show-gamma");
+    expect(filter.id).toBe("cf-filter-gamma");
     expect(filter.getAttribute("color-interpolation-filters")).toBe("sRGB");
     const fns = [...filters.querySelectorAll("feComponentTransfer > *")];
     expect(fns.map((f) => [f.tagName, f.getAttribute("type"), f.getAttribute("amplitude"), f.getAttribute("offset"), Number(f.getAttribute("exponent"))])).toEqual(

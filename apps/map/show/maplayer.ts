@@ -4,7 +4,7 @@
 //
 // Resampling a large picture at high quality and filtering the whole screen cost far more
 // than a display frame on a 4K table, so the layer keeps a copy of the picture drawn once at
-// the current zoom, washed and filtered, and a pan only moves it: the copy is shown as it is,
+// the current zoom, washed and filtered (gamma too), and a pan only moves it: the copy is shown as it is,
 // placed on whole device pixels, so the platform composes it without drawing anything. The
 // copy is the whole picture while that fits the memory budget, else a window of the screen
 // plus a margin, whose next place is built ahead of the pan a piece at a time between frames.
@@ -123,11 +123,30 @@ type Job = { copy: Copy; todo: Rect[] };
 
 export type MapLayerStats = { mode: string; builds: number; pieces: number; scaled: boolean; w: number; h: number; FW: number; FH: number; x0: number; y0: number };
 
+/** The picture filter as the map layer uses it, each part a platform filter. */
+export type LayerLight = {
+  /** What the copy and the surface tile are drawn with: brightness, contrast, and gamma if `gammaIn`. */
+  baked: string;
+  /** Brightness and contrast alone, drawn the same way: the void's colour under a flash. */
+  unbent: string;
+  /** Brightness and contrast alone: on the layer itself when drawn the plain way. */
+  flat: string;
+  /** The gamma step, "" when there is none: on the host when drawn the plain way or not drawn in, and while a flash runs. */
+  bend: string;
+  /** Whether the gamma step is drawn into the copy. */
+  gammaIn: boolean;
+  /** What the look depends on that the filters' text does not say (the gamma's own value). */
+  key: string;
+};
+
 export type MapLayerOptions = {
-  /** Where the copy is shown: the group holding the map layer, the copy just above the layer. */
+  /**
+   * Where the copy is shown: the group holding the map layer, the copy just above the layer.
+   * Its class `is-baked` says gamma is drawn into what it shows; its properties `--cf-void`
+   * and `--cf-void-unbent` are the void's colour with and without the gamma step.
+   */
   host: HTMLElement;
-  /** The brightness and contrast of the picture filter, as a platform filter. */
-  filter: () => string;
+  light: () => LayerLight;
   /** Drawn the plain way, every frame from the picture with the filter on the layer (the reference look). */
   direct: () => boolean;
   /** Asks for the map layer to be drawn again. */
@@ -196,7 +215,7 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
   let job: Job | null = null;
   let spare: HTMLCanvasElement | null = null;
   let scratch: HTMLCanvasElement | null = null;
-  let voidFor: { look: string; color: string } | null = null;
+  const voids = new Map<string, string>();
   let tile: { key: string; canvas: HTMLCanvasElement; pattern: CanvasPattern | null } | null = null;
   let plainTile: { id: string; pattern: CanvasPattern | null } | null = null;
   let settleTimer: (() => void) | null = null;
@@ -208,7 +227,8 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
 
   /** The void as the filter and wash show it: one pixel drawn the way the layer is. */
   function voidColor(look: string, filter: string, tint: string): string {
-    if (voidFor?.look === look) return voidFor.color;
+    const known = voids.get(look);
+    if (known) return known;
     const a = canvas(1, 1);
     const ga = ctx2d(a);
     ga.fillStyle = VOID;
@@ -219,8 +239,10 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
     gb.filter = filter;
     gb.drawImage(a, 0, 0);
     const d = gb.getImageData(0, 0, 1, 1).data;
-    voidFor = { look, color: `rgb(${d[0]}, ${d[1]}, ${d[2]})` };
-    return voidFor.color;
+    const color = `rgb(${d[0]}, ${d[1]}, ${d[2]})`;
+    if (voids.size > 8) voids.clear();
+    voids.set(look, color);
+    return color;
   }
 
   /** A blank surface's tile with the wash and filter already on it: sampled nearest, the same pixels. */
@@ -397,7 +419,7 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
     }
     cancelJob = o.nextFrame(() => {
       cancelJob = null;
-      runJob(v, o.filter());
+      runJob(v, o.light().baked);
     });
   }
 
@@ -408,13 +430,28 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
     // Hidden but kept in its place and size: the copy covers it, and a hidden layer is not composed.
     const vis = copy ? "hidden" : "";
     if (layer.style.visibility !== vis) layer.style.visibility = vis;
-    if (!copy) o.host.style.background = "";
+    if (!copy) setVoid("", "");
+  }
+
+  function setVoid(color: string, unbent: string): void {
+    const hs = o.host.style;
+    if (hs.getPropertyValue("--cf-void") !== color) hs.setProperty("--cf-void", color);
+    if (hs.getPropertyValue("--cf-void-unbent") !== unbent) hs.setProperty("--cf-void-unbent", unbent);
+  }
+
+  /**
+   * The gamma step drawn in (the host shows what it holds as it is, and bends it only while a
+   * flash runs: see the style sheet) or left to the host's own filter, as the plain way has it.
+   */
+  function bend(baked: boolean, filter: string): void {
+    if (o.host.style.filter !== filter) o.host.style.filter = filter;
+    o.host.classList.toggle("is-baked", baked);
   }
 
   /** The copy at (x, y) device pixels of the screen, scaled by (fx, fy); the void shows around it. */
-  function place(copy: Copy, x: number, y: number, fx: number, fy: number, dpr: number, voidFill: string, layer: HTMLCanvasElement): void {
+  function place(copy: Copy, x: number, y: number, fx: number, fy: number, dpr: number, voids: [string, string], layer: HTMLCanvasElement): void {
     show(copy, layer);
-    if (o.host.style.background !== voidFill) o.host.style.background = voidFill;
+    setVoid(...voids);
     const cs = copy.canvas.style;
     const w = `${copy.w / dpr}px`;
     const h = `${copy.h / dpr}px`;
@@ -428,17 +465,21 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
     const bw = c.width;
     const bh = c.height;
     reset(g);
-    const filter = o.filter();
+    const light = o.light();
+    const filter = light.baked;
     if (o.direct()) {
       show(null, c);
-      if (c.style.filter !== filter) c.style.filter = filter;
+      bend(false, light.bend);
+      if (c.style.filter !== light.flat) c.style.filter = light.flat;
       st.mode = "direct";
       drawDirect(g, v);
       return;
     }
+    bend(light.gammaIn, light.gammaIn ? "" : light.bend);
     if (c.style.filter) c.style.filter = "";
-    const look = `${filter}|${v.tint}|${v.dpr}`;
+    const look = `${light.key}|${v.tint}|${v.dpr}`;
     const voidFill = voidColor(look, filter, v.tint);
+    const voidPair: [string, string] = [voidFill, light.gammaIn ? voidColor(`${look}|unbent`, light.unbent, v.tint) : voidFill];
 
     if (!v.pic) {
       show(null, c);
@@ -461,7 +502,7 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
       // A pinch under way: the copy drawn scaled until the zoom rests, then built sharp.
       const f = FW / front.FW;
       const fy = FH / front.FH;
-      place(front, ox + front.x0 * f, oy + front.y0 * fy, f, fy, v.dpr, voidFill, c);
+      place(front, ox + front.x0 * f, oy + front.y0 * fy, f, fy, v.dpr, voidPair, c);
       st.scaled = true;
       settleTimer?.();
       settleTimer = o.later(() => {
@@ -493,7 +534,7 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
       } else buildNow(windowFor(FW, FH, bw, bh, px, py, vel.x, vel.y), v, look, FW, FH, bw, bh, false, filter);
     }
     const f = front!;
-    place(f, ox + f.x0, oy + f.y0, 1, 1, v.dpr, voidFill, c);
+    place(f, ox + f.x0, oy + f.y0, 1, 1, v.dpr, voidPair, c);
     Object.assign(st, { mode: f.whole ? "whole" : "window", w: f.w, h: f.h, FW, FH, x0: f.x0, y0: f.y0 });
 
     if (!f.whole && !job && nearEdge(f, vis, FW, FH, margin(bw, bh))) {
@@ -516,7 +557,7 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
     scratch = null;
     tile = null;
     plainTile = null;
-    voidFor = null;
+    voids.clear();
     last = null;
   }
 

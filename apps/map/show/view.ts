@@ -18,7 +18,7 @@ import type { MapRecord } from "../store";
 import * as geo from "./geometry";
 import { drawGrid } from "./grid";
 import { onKey } from "./keys";
-import { applyImage, flashNow, imageFilter, layerFilter } from "./light";
+import { applyImage, flashNow, imageFilter, layerLight } from "./light";
 import { makeLock } from "./lock";
 import { mapLayer } from "./maplayer";
 import { makeCaption } from "./caption";
@@ -268,7 +268,7 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
 
   const paintMap = mapLayer({
     host: lit,
-    filter: () => layerFilter(imageFilter(store.prefs().image)),
+    light: () => layerLight(imageFilter(store.prefs().image)),
     direct: () => s.mapDirect === true,
     redraw: () => mark("map"),
     later: (fn, ms) => later(fn, ms),
