@@ -2,9 +2,10 @@
 // lightning's peak and halfway down its fade, the screen matches the picture drawn afresh at
 // full quality with the filter on the layer (brightness, contrast, gamma, and a wash set);
 // the copy is built again when the screen's size or its pixel ratio changes, and a picture
-// too large to keep whole at this zoom is kept as a window that follows the pan.
+// too large to keep whole at this zoom is kept as a window that follows the pan. Gamma is
+// drawn into the copy: at rest nothing on the screen is filtered.
 import { test, expect, openApp, animationsDone, TABLET } from "../testing/e2e";
-import { addGridPicture, calibrate, drag, frame, showFromCard, snap, touch } from "../testing/showkit";
+import { addBlank, addGridPicture, calibrate, drag, frame, showFromCard, snap, touch } from "../testing/showkit";
 import type { Page } from "@playwright/test";
 
 declare const __cfMap: { show: () => Record<string, any> | null; store: any; showPlain: (on: boolean) => boolean };
@@ -61,12 +62,6 @@ async function againstFresh(page: Page, clip?: { x: number; y: number; width: nu
   await expect.poll(async () => (await snap(page)).mapCache.mode).toBe("direct");
   await frames2(page);
   const fresh = await page.screenshot({ scale: "device", clip });
-  if (process.env.DUMP) {
-    const fs = await import("node:fs");
-    const n = Date.now() % 100000;
-    fs.writeFileSync(`/tmp/17g/cached-${n}.png`, cached);
-    fs.writeFileSync(`/tmp/17g/fresh-${n}.png`, fresh);
-  }
   await page.evaluate(() => __cfMap.showPlain(false));
   await expect.poll(async () => (await snap(page)).mapCache.mode).not.toBe("direct");
   return compare(page, cached, fresh);
@@ -108,11 +103,11 @@ async function addRampPicture(page: Page, id: string, name: string, w: number, h
   expect(r.ok).toBe(true);
 }
 
-/** The platform filters on the lit group and on the map layer's copy, as computed. */
+/** The platform filters on the lit group and on what it shows (the map layer's copy, or the layer itself for a blank surface), as computed. */
 const litFilters = (page: Page) =>
   page.evaluate(() => ({
     group: getComputedStyle(document.querySelector(".cf-show-lit")!).filter,
-    copy: getComputedStyle(document.querySelector(".cf-show-copy")!).filter,
+    copy: getComputedStyle(document.querySelector(".cf-show-copy") ?? document.querySelector(".cf-show-lit > .cf-show-map")!).filter,
   }));
 
 /** Holds both lightning sheets at `t` ms of the flash, pressing Lightning first if asked. */
@@ -192,21 +187,25 @@ test.describe("the map layer's copy on a tablet", () => {
   // Gamma is drawn into the copy, so at rest nothing on the screen is filtered; under a flash
   // the copy's gamma is undone and the group bent again, as the flash always was. A gamma too
   // far below 1 to undo stays on the group. The picture is ramps from black, so every dark
-  // level is seen, and smaller than the screen, so the void shows beside it.
-  for (const [gamma, drawnIn] of [
-    [1.4, true],
-    [2.5, true],
-    [0.9, true],
-    [0.5, false],
+  // level is seen, and smaller than the screen, so the void shows beside it; a blank surface's
+  // flecks have gamma drawn in too.
+  for (const [gamma, drawnIn, what] of [
+    [1.4, true, "ramps"],
+    [2.5, true, "ramps"],
+    [0.9, true, "ramps"],
+    [0.5, false, "ramps"],
+    [1.4, true, "blank"],
   ] as const) {
-    test(`with a gamma of ${gamma} the screen at rest and through a flash is the picture drawn afresh`, async ({ page }) => {
-      if (process.env.DUMP) page.on("pageerror", (e) => console.log("PAGEERROR", e.message));
-      if (process.env.DUMP) page.on("console", (e) => console.log("CONSOLE", e.text()));
+    test(`${what}, gamma ${gamma}: the screen at rest and through a flash is the picture drawn afresh`, async ({ page }) => {
       await openApp(page);
       await calibrate(page, 100);
       // (contrast left at 1: above it the darkest levels are clamped before a flash lifts them, which the sheets do not undo)
       await page.evaluate((gamma) => Object.assign(__cfMap.store.prefs().image, { brightness: 1.2, contrast: 1, gamma }), gamma);
-      await addRampPicture(page, "m-ramp", "Ramp map", 1000, 600);
+      if (what === "ramps") await addRampPicture(page, "m-ramp", "Ramp map", 700, 500);
+      else {
+        await addBlank(page, "m-ramp", "Ramp map", "slate");
+        expect((await page.evaluate(() => __cfMap.store.updateMap("m-ramp", { tint: "torch" }))).ok).toBe(true);
+      }
       await showFromCard(page, "Ramp map");
       await rested(page);
       const gammaOn = /url\("?#cf-filter-gamma"?\)/;
@@ -227,13 +226,10 @@ test.describe("the map layer's copy on a tablet", () => {
         await holdFlashAt(page, t, press);
         if (drawnIn) {
           const during = await litFilters(page);
-          if (process.env.DUMP) console.log("DURING", t, JSON.stringify(during), await page.evaluate(() => document.querySelector("#cf-filter-gamma-undo feFuncG")?.getAttribute("tableValues")?.slice(0, 80)));
           expect(during.group).toMatch(gammaOn);
           expect(during.copy).toMatch(/cf-filter-gamma-undo/);
         }
-        const m = await againstFresh(page, clip);
-        if (process.env.DUMP) console.log("AT", t, JSON.stringify(m));
-        matches(m);
+        matches(await againstFresh(page, clip));
       }
       // A moment before the flash's end, its sheets all but clear, the undo and the gamma over
       // it still on; then the flash over and the filters gone: the screen does not move.
@@ -254,7 +250,6 @@ test.describe("the map layer's copy on a tablet", () => {
     const builds = (await snap(page)).mapCache.builds;
     await page.getByRole("button", { name: "Light", exact: true }).click();
     await expect(page.locator(".cf-show-panel").getByRole("heading", { name: "Light" })).toBeVisible();
-    if (process.env.DUMP) console.log("PANEL", await page.locator(".cf-show-panel").evaluateAll((els) => els.map((e) => e.className + " " + e.querySelectorAll("input").length + " " + [...e.querySelectorAll("label")].map((l) => l.textContent).join("|"))));
     await page.locator(".cf-show-panel").getByLabel("Gamma (lifts the midtones)").focus();
     await page.keyboard.press("ArrowRight");
     await expect.poll(async () => (await snap(page)).filter).toBe("brightness(1.20) contrast(1.15) gamma(1.45)");
