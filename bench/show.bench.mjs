@@ -8,10 +8,12 @@
 //   side and repeated; the map layer drawn the plain way (every frame from the picture, the
 //   filter on the layer) is measured beside them as the before; the sample's pan again with
 //   gamma set (1.4), against the same reference;
-// - a lightning flash: display frames dropped while the page asked for one (the trace's
+// - a lightning flash: between the page's marks at the flash's start and end, the frames
+//   presented and the display frames dropped while the page asked for one (the trace's
 //   PipelineReporter events in the dropped state), drawn the plain way and with the flash's own
 //   sheets, against the least a flash can cost: the reference picture under one white sheet
-//   whose opacity follows the same keyframes.
+//   whose opacity follows the same keyframes, alone and under a clear grid layer of the
+//   screen's size (the unlit grid every flash frame is composed with).
 import { launch, mean, report } from "./lib.mjs";
 
 const VIEW = { width: 1920, height: 1080 };
@@ -43,7 +45,28 @@ async function traced(cdp, fn) {
       .filter((e) => e.name === "PipelineReporter" && e.ph === "b" && e.pid === renderer && inWindow(e) && e.args?.frame_reporter?.state === "STATE_DROPPED")
       .map((e) => `${e.args.frame_reporter.frame_source}:${e.args.frame_reporter.frame_sequence}`),
   ).size;
-  return { draws, dropped, out };
+  return { draws, dropped, out, events, renderer };
+}
+
+/**
+ * A flash's own frames, between the page's marks at its start and its end (one display frame
+ * after, for the last one): what Chromium presented, the display frames it reported dropped
+ * while the page's animation asked for them, and how many display frames the flash spans.
+ */
+function flashFrames({ events, renderer }) {
+  const marks = events.filter((e) => e.name === "TimeStamp" && e.args?.data?.message?.startsWith("cf-flash-"));
+  const start = marks.find((e) => e.args.data.message === "cf-flash-start")?.ts;
+  const end = marks.find((e) => e.args.data.message === "cf-flash-end")?.ts;
+  if (start === undefined || end === undefined) return { presented: NaN, dropped: NaN, expected: NaN };
+  const until = end + 17000;
+  const within = (e) => e.ts >= start && e.ts <= until;
+  const presented = events.filter((e) => e.name === "DirectRenderer::DrawFrame" && e.ph === "X" && within(e)).length;
+  const dropped = new Set(
+    events
+      .filter((e) => e.name === "PipelineReporter" && e.ph === "b" && e.pid === renderer && within(e) && e.args?.frame_reporter?.state === "STATE_DROPPED")
+      .map((e) => `${e.args.frame_reporter.frame_source}:${e.args.frame_reporter.frame_sequence}`),
+  ).size;
+  return { presented, dropped, expected: Math.round((until - start) / 16667) };
 }
 
 /** A 3 s figure-of-eight pan with one pointer, one move per display frame. */
@@ -172,25 +195,51 @@ async function panCase(page, cdp, label, name, source, { plain = true } = {}) {
   });
 }
 
-/** One lightning flash from the Light panel, under a trace: dropped and presented frames over 1.2 s. */
-async function flashOnce(page, cdp) {
-  return traced(cdp, () =>
-    page.evaluate(
-      () =>
-        new Promise((done) => {
-          document.querySelector(".cf-lightning").click();
-          setTimeout(() => done({}), 1200);
-        }),
-    ),
-  );
-}
+/** The flash's length in ms, from the page's own keys: what the Light panel's bolt starts. */
+const FLASH_MS = 700;
 
-/** The least a flash can cost: the reference picture with one white sheet over it, its opacity animated along the same keyframes. */
-async function flashReference(page, cdp, source) {
-  await placeReference(page, source);
+/** One lightning flash from the Light panel, under a trace; the page marks its start and end. */
+async function flashOnce(page, cdp) {
   const r = await traced(cdp, () =>
     page.evaluate(
-      () =>
+      (ms) =>
+        new Promise((done) => {
+          console.timeStamp("cf-flash-start");
+          document.querySelector(".cf-lightning").click();
+          setTimeout(() => console.timeStamp("cf-flash-end"), ms);
+          setTimeout(() => done({}), ms + 300);
+        }),
+      FLASH_MS,
+    ),
+  );
+  return flashFrames(r);
+}
+
+/**
+ * The least a flash can cost: the reference picture with one white sheet over it, its opacity
+ * animated along the same keyframes, the table view hidden beneath. With `grid`, a clear layer
+ * of the screen's size with a drawn grid lies over both, as the unlit grid lies over the flash.
+ */
+async function flashReference(page, cdp, source, grid) {
+  await placeReference(page, source);
+  await page.evaluate((grid) => {
+    document.querySelector(".cf-show").style.visibility = "hidden";
+    if (!grid) return;
+    const c = document.createElement("canvas");
+    c.width = Math.round(innerWidth * devicePixelRatio);
+    c.height = Math.round(innerHeight * devicePixelRatio);
+    const g = c.getContext("2d");
+    g.strokeStyle = "rgba(0,0,0,0.6)";
+    g.lineWidth = 2;
+    for (let x = 0; x < c.width; x += 192) g.strokeRect(x, -4, 0, c.height + 8);
+    for (let y = 0; y < c.height; y += 192) g.strokeRect(-4, y, c.width + 8, 0);
+    Object.assign(c.style, { position: "absolute", inset: "0", width: "100%", height: "100%", zIndex: "2" });
+    document.getElementById("bench-reference").append(c);
+  }, grid);
+  await page.waitForTimeout(400);
+  const r = await traced(cdp, () =>
+    page.evaluate(
+      (ms) =>
         new Promise((done) => {
           const keys = [
             [0, 0.9],
@@ -202,18 +251,22 @@ async function flashReference(page, cdp, source) {
             [700, 0],
           ];
           const sheet = document.createElement("div");
-          Object.assign(sheet.style, { position: "absolute", inset: "0", background: "#fff", opacity: "0", willChange: "opacity" });
+          Object.assign(sheet.style, { position: "absolute", inset: "0", background: "#fff", opacity: "0", willChange: "opacity", zIndex: "1" });
           document.getElementById("bench-reference").append(sheet);
+          console.timeStamp("cf-flash-start");
           sheet.animate(
             keys.map(([t, i]) => ({ offset: t / 700, opacity: i })),
             { duration: 700, easing: "linear" },
           );
-          setTimeout(() => done({}), 1200);
+          setTimeout(() => console.timeStamp("cf-flash-end"), ms);
+          setTimeout(() => done({}), ms + 300);
         }),
+      FLASH_MS,
     ),
   );
   await removeReference(page);
-  return r;
+  await page.evaluate(() => (document.querySelector(".cf-show").style.visibility = ""));
+  return flashFrames(r);
 }
 
 async function flashCase(page, cdp, label, source) {
@@ -221,31 +274,34 @@ async function flashCase(page, cdp, label, source) {
   await page.getByRole("button", { name: "Light", exact: true }).click();
   await page.locator(".cf-lightning").waitFor();
   await page.waitForTimeout(600);
-  const rows = { plain: [], sheets: [], reference: [] };
+  const rows = { plain: [], sheets: [], reference: [], referenceGrid: [] };
   for (let round = 0; round < FLASHES; round++) {
-    for (const which of round % 2 ? ["sheets", "reference", "plain"] : ["plain", "reference", "sheets"]) {
-      if (which === "reference") {
-        rows.reference.push(await flashReference(page, cdp, source));
+    const order = ["plain", "reference", "sheets", "referenceGrid"];
+    for (const which of round % 2 ? order.reverse() : order) {
+      if (which.startsWith("reference")) {
+        rows[which].push(await flashReference(page, cdp, source, which === "referenceGrid"));
         continue;
       }
       await page.evaluate((on) => window.__cfMap.showPlain(on), which === "plain");
       await page.waitForTimeout(400);
-      const r = await flashOnce(page, cdp);
-      rows[which].push(r);
+      rows[which].push(await flashOnce(page, cdp));
     }
   }
   await page.evaluate(() => window.__cfMap.showPlain(false));
-  report(`show lightning ${label}`, {
-    droppedPerFlashBefore: rows.plain.map((r) => r.dropped).join("/"),
-    droppedPerFlashAfter: rows.sheets.map((r) => r.dropped).join("/"),
-    meanDroppedBefore: mean(rows.plain.map((r) => r.dropped)),
-    meanDroppedAfter: mean(rows.sheets.map((r) => r.dropped)),
-    droppedPerFlashReference: rows.reference.map((r) => r.dropped).join("/"),
-    meanDroppedReference: mean(rows.reference.map((r) => r.dropped)),
-    framesBefore1200ms: rows.plain.map((r) => r.draws).join("/"),
-    framesAfter1200ms: rows.sheets.map((r) => r.draws).join("/"),
-    framesReference1200ms: rows.reference.map((r) => r.draws).join("/"),
-  });
+  const list = (rows, k) => rows.map((r) => r[k]).join("/");
+  const figures = {};
+  for (const [name, key] of [
+    ["Before", "plain"],
+    ["After", "sheets"],
+    ["Reference", "reference"],
+    ["ReferenceGrid", "referenceGrid"],
+  ]) {
+    figures[`dropped${name}`] = list(rows[key], "dropped");
+    figures[`meanDropped${name}`] = mean(rows[key].map((r) => r.dropped));
+    figures[`presented${name}`] = list(rows[key], "presented");
+  }
+  figures.displayFramesPerFlash = list(rows.sheets, "expected");
+  report(`show lightning ${label}`, figures);
   await page.keyboard.press("Escape");
 }
 

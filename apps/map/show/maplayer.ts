@@ -457,7 +457,13 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
     const h = `${copy.h / dpr}px`;
     if (cs.width !== w) cs.width = w;
     if (cs.height !== h) cs.height = h;
-    cs.transform = fx === 1 && fy === 1 ? `translate(${x / dpr}px, ${y / dpr}px)` : `translate(${x / dpr}px, ${y / dpr}px) scale(${fx}, ${fy})`;
+    const even = fx === 1 && fy === 1;
+    cs.transform = even ? `translate(${x / dpr}px, ${y / dpr}px)` : `translate(${x / dpr}px, ${y / dpr}px) scale(${fx}, ${fy})`;
+    // One copy pixel on one screen pixel: the platform takes each pixel as it is instead of
+    // blending four for every screen pixel, which is most of a frame's cost when it composes
+    // on the CPU. Scaled during a pinch, it is smoothed as any picture.
+    const rendering = even ? "pixelated" : "";
+    if (cs.imageRendering !== rendering) cs.imageRendering = rendering;
   }
 
   function draw(g: CanvasRenderingContext2D, v: View): void {

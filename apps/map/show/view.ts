@@ -384,9 +384,15 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     v.dpr = dpr;
     const bw = Math.round(W * dpr);
     const bh = Math.round(H * dpr);
+    // Where each layer pixel lies on one screen pixel, the platform is told to take each pixel
+    // as it is rather than blend four for each screen pixel: the same picture, and most of the
+    // cost of composing a frame on the CPU. A size the layers round to is left smoothed.
+    const box = root.getBoundingClientRect();
+    const even = box.width === W && box.height === H && bw === W * dpr && bh === H * dpr;
     for (const l of Object.values(layers)) {
       if (l.canvas.width !== bw) l.canvas.width = bw;
       if (l.canvas.height !== bh) l.canvas.height = bh;
+      l.canvas.style.imageRendering = even ? "pixelated" : "";
     }
     v.portrait = H > W;
     root.classList.toggle("is-portrait", v.portrait);
