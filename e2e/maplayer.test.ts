@@ -103,12 +103,13 @@ async function addRampPicture(page: Page, id: string, name: string, w: number, h
   expect(r.ok).toBe(true);
 }
 
-/** The platform filters on the lit group and on what it shows (the map layer's copy, or the layer itself for a blank surface), as computed. */
+/** The platform filters on the lit group and on the map layer's copy (or the layer, for a blank surface) with its own group under the sheets, as computed. */
 const litFilters = (page: Page) =>
-  page.evaluate(() => ({
-    group: getComputedStyle(document.querySelector(".cf-show-lit")!).filter,
-    copy: getComputedStyle(document.querySelector(".cf-show-copy") ?? document.querySelector(".cf-show-lit > .cf-show-map")!).filter,
-  }));
+  page.evaluate(() => {
+    const shown = document.querySelector(".cf-show-copy") ?? document.querySelector(".cf-show-map")!;
+    const filter = (el: Element) => getComputedStyle(el).filter;
+    return { group: filter(document.querySelector(".cf-show-lit")!), copy: [shown, shown.parentElement!].map(filter).filter((f) => f !== "none").join(" ") || "none" };
+  });
 
 /** Holds both lightning sheets at `t` ms of the flash, pressing Lightning first if asked. */
 async function holdFlashAt(page: Page, t: number, press: boolean): Promise<void> {

@@ -126,7 +126,6 @@ describe("the picture filter drawn into the map layer", () => {
     const l = layerLight({ brightness: 1.1, contrast: 1.05, gamma });
     expect({ gammaIn: l.gammaIn, bend: l.bend, flat: l.flat }).toEqual({ gammaIn, bend, flat: "brightness(1.1) contrast(1.05)" });
     expect(l.baked).toBe(gammaIn ? 'url("#cf-filter-look")' : 'url("#cf-filter-look-flat")');
-    expect(l.unbent).toBe('url("#cf-filter-look-flat")');
   });
 
   test("a new gamma is a new look, so the copy is built again", () => {

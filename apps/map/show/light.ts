@@ -190,8 +190,7 @@ export const GAMMA_BAKED_MIN = 0.85;
 export function layerLight(f: ImageFilter): LayerLight {
   const flat = layerFilter(f);
   const gammaIn = bakesGamma(f);
-  const unbent = `url("#${FLAT_FILTER_ID}")`;
-  return { baked: gammaIn ? `url("#${LOOK_FILTER_ID}")` : unbent, unbent, flat, bend: gammaStep(f), gammaIn, key: `${flat}|${hasGamma(f.gamma) ? f.gamma : 1}` };
+  return { baked: `url("#${gammaIn ? LOOK_FILTER_ID : FLAT_FILTER_ID}")`, flat, bend: gammaStep(f), gammaIn, key: `${flat}|${hasGamma(f.gamma) ? f.gamma : 1}` };
 }
 
 const bakesGamma = (f: ImageFilter): boolean => hasGamma(f.gamma) && f.gamma >= GAMMA_BAKED_MIN;

@@ -127,8 +127,6 @@ export type MapLayerStats = { mode: string; builds: number; pieces: number; scal
 export type LayerLight = {
   /** What the copy and the surface tile are drawn with: brightness, contrast, and gamma if `gammaIn`. */
   baked: string;
-  /** Brightness and contrast alone, drawn the same way: the void's colour under a flash. */
-  unbent: string;
   /** Brightness and contrast alone: on the layer itself when drawn the plain way. */
   flat: string;
   /** The gamma step, "" when there is none: on the host when drawn the plain way or not drawn in, and while a flash runs. */
@@ -140,12 +138,13 @@ export type LayerLight = {
 };
 
 export type MapLayerOptions = {
-  /**
-   * Where the copy is shown: the group holding the map layer, the copy just above the layer.
-   * Its class `is-baked` says gamma is drawn into what it shows; its properties `--cf-void`
-   * and `--cf-void-unbent` are the void's colour with and without the gamma step.
-   */
+  /** Where the copy is shown, just above the layer, with the void as its background. */
   host: HTMLElement;
+  /**
+   * The group of the host and the lightning sheets above it: the gamma step is its filter when
+   * not drawn in, and its class `is-baked` says gamma is drawn into what the host shows.
+   */
+  group: HTMLElement;
   light: () => LayerLight;
   /** Drawn the plain way, every frame from the picture with the filter on the layer (the reference look). */
   direct: () => boolean;
@@ -215,7 +214,7 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
   let job: Job | null = null;
   let spare: HTMLCanvasElement | null = null;
   let scratch: HTMLCanvasElement | null = null;
-  const voids = new Map<string, string>();
+  let voidFor: { look: string; color: string } | null = null;
   let tile: { key: string; canvas: HTMLCanvasElement; pattern: CanvasPattern | null } | null = null;
   let plainTile: { id: string; pattern: CanvasPattern | null } | null = null;
   let settleTimer: (() => void) | null = null;
@@ -227,8 +226,7 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
 
   /** The void as the filter and wash show it: one pixel drawn the way the layer is. */
   function voidColor(look: string, filter: string, tint: string): string {
-    const known = voids.get(look);
-    if (known) return known;
+    if (voidFor?.look === look) return voidFor.color;
     const a = canvas(1, 1);
     const ga = ctx2d(a);
     ga.fillStyle = VOID;
@@ -239,10 +237,8 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
     gb.filter = filter;
     gb.drawImage(a, 0, 0);
     const d = gb.getImageData(0, 0, 1, 1).data;
-    const color = `rgb(${d[0]}, ${d[1]}, ${d[2]})`;
-    if (voids.size > 8) voids.clear();
-    voids.set(look, color);
-    return color;
+    voidFor = { look, color: `rgb(${d[0]}, ${d[1]}, ${d[2]})` };
+    return voidFor.color;
   }
 
   /** A blank surface's tile with the wash and filter already on it: sampled nearest, the same pixels. */
@@ -430,13 +426,7 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
     // Hidden but kept in its place and size: the copy covers it, and a hidden layer is not composed.
     const vis = copy ? "hidden" : "";
     if (layer.style.visibility !== vis) layer.style.visibility = vis;
-    if (!copy) setVoid("", "");
-  }
-
-  function setVoid(color: string, unbent: string): void {
-    const hs = o.host.style;
-    if (hs.getPropertyValue("--cf-void") !== color) hs.setProperty("--cf-void", color);
-    if (hs.getPropertyValue("--cf-void-unbent") !== unbent) hs.setProperty("--cf-void-unbent", unbent);
+    if (!copy) o.host.style.background = "";
   }
 
   /**
@@ -444,14 +434,14 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
    * flash runs: see the style sheet) or left to the host's own filter, as the plain way has it.
    */
   function bend(baked: boolean, filter: string): void {
-    if (o.host.style.filter !== filter) o.host.style.filter = filter;
-    o.host.classList.toggle("is-baked", baked);
+    if (o.group.style.filter !== filter) o.group.style.filter = filter;
+    o.group.classList.toggle("is-baked", baked);
   }
 
   /** The copy at (x, y) device pixels of the screen, scaled by (fx, fy); the void shows around it. */
-  function place(copy: Copy, x: number, y: number, fx: number, fy: number, dpr: number, voids: [string, string], layer: HTMLCanvasElement): void {
+  function place(copy: Copy, x: number, y: number, fx: number, fy: number, dpr: number, voidFill: string, layer: HTMLCanvasElement): void {
     show(copy, layer);
-    setVoid(...voids);
+    if (o.host.style.background !== voidFill) o.host.style.background = voidFill;
     const cs = copy.canvas.style;
     const w = `${copy.w / dpr}px`;
     const h = `${copy.h / dpr}px`;
@@ -485,7 +475,6 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
     if (c.style.filter) c.style.filter = "";
     const look = `${light.key}|${v.tint}|${v.dpr}`;
     const voidFill = voidColor(look, filter, v.tint);
-    const voidPair: [string, string] = [voidFill, light.gammaIn ? voidColor(`${look}|unbent`, light.unbent, v.tint) : voidFill];
 
     if (!v.pic) {
       show(null, c);
@@ -508,7 +497,7 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
       // A pinch under way: the copy drawn scaled until the zoom rests, then built sharp.
       const f = FW / front.FW;
       const fy = FH / front.FH;
-      place(front, ox + front.x0 * f, oy + front.y0 * fy, f, fy, v.dpr, voidPair, c);
+      place(front, ox + front.x0 * f, oy + front.y0 * fy, f, fy, v.dpr, voidFill, c);
       st.scaled = true;
       settleTimer?.();
       settleTimer = o.later(() => {
@@ -540,7 +529,7 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
       } else buildNow(windowFor(FW, FH, bw, bh, px, py, vel.x, vel.y), v, look, FW, FH, bw, bh, false, filter);
     }
     const f = front!;
-    place(f, ox + f.x0, oy + f.y0, 1, 1, v.dpr, voidPair, c);
+    place(f, ox + f.x0, oy + f.y0, 1, 1, v.dpr, voidFill, c);
     Object.assign(st, { mode: f.whole ? "whole" : "window", w: f.w, h: f.h, FW, FH, x0: f.x0, y0: f.y0 });
 
     if (!f.whole && !job && nearEdge(f, vis, FW, FH, margin(bw, bh))) {
@@ -563,7 +552,7 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
     scratch = null;
     tile = null;
     plainTile = null;
-    voids.clear();
+    voidFor = null;
     last = null;
   }
 
