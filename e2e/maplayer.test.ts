@@ -262,6 +262,23 @@ test.describe("the map layer's copy on a tablet", () => {
     matches(await againstFresh(page, { x: 0, y: 48, width: Math.floor(panelBox.x), height: 800 - 48 }));
   });
 
+  test("the gentler flash under reduced motion undoes and bends gamma while it runs, and leaves nothing filtered", async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await setUp(page);
+    await page.getByRole("button", { name: "Light", exact: true }).click();
+    await expect(page.locator(".cf-show-panel").getByRole("heading", { name: "Light" })).toBeVisible();
+    await holdFlashAt(page, 80, true);
+    expect((await snap(page)).flash).toBe(0.5);
+    expect(await litFilters(page)).toEqual({ group: 'url("#cf-filter-gamma")', copy: 'url("#cf-filter-gamma-undo")' });
+    await animationsDone(page);
+    const panelBox = (await page.locator(".cf-show-panel").boundingBox())!;
+    matches(await againstFresh(page, { x: 0, y: 48, width: Math.floor(panelBox.x), height: 800 - 48 }));
+    await page.evaluate(() => {
+      for (const el of document.querySelectorAll(".cf-show-sheet")) for (const a of el.getAnimations()) a.play();
+    });
+    await expect.poll(() => litFilters(page)).toEqual({ group: "none", copy: "none" });
+  });
+
   test("a change of the screen's size or pixel ratio builds the copy again", async ({ page }) => {
     await setUp(page);
     let s = await snap(page);
