@@ -6,7 +6,8 @@
 // than a display frame on a 4K table, so the layer keeps a copy of the picture drawn once at
 // the current zoom, washed and filtered (gamma too), and a pan only moves it: the copy is
 // shown as it is, placed on whole device pixels, so the platform composes it without drawing
-// anything, and no filter is left on the screen but while a flash runs with gamma set. The
+// anything: nothing on the screen is filtered but while a flash runs with gamma set (or with
+// a gamma too far below 1 to undo under a flash, which stays on the group as before). The
 // copy is the whole picture while that fits the memory budget, else a window of the screen
 // plus a margin, whose next place is built ahead of the pan a piece at a time between frames.
 import { LIGHTNING, VOID, surface as surfaceOf, tint as tintOf, type Surface } from "../pigments";
