@@ -6,7 +6,8 @@
 //   against a page that only moves the same picture, drawn once, by a CSS transform; both
 //   driven by one pointer move (or one move) per animation frame from inside the page, side by
 //   side and repeated; the map layer drawn the plain way (every frame from the picture, the
-//   filter on the layer) is measured beside them as the before;
+//   filter on the layer) is measured beside them as the before; the sample's pan again with
+//   gamma set (1.4), against the same reference;
 // - a lightning flash: between the page's marks at the flash's start and end, the frames
 //   presented and the display frames dropped while the page asked for one (the trace's
 //   PipelineReporter events in the dropped state), drawn the plain way and with the flash's own
@@ -160,7 +161,7 @@ async function home(page) {
   await page.waitForTimeout(400);
 }
 
-async function panCase(page, cdp, label, name, source) {
+async function panCase(page, cdp, label, name, source, { plain = true } = {}) {
   const rows = { show: [], reference: [], plain: [] };
   for (let round = 0; round < ROUNDS; round++) {
     // alternate which goes first, so a busy moment on the machine lands on both in turn
@@ -173,22 +174,24 @@ async function panCase(page, cdp, label, name, source) {
       rows[which].push(r.draws);
     }
   }
-  await page.evaluate(() => window.__cfMap.showPlain(true));
-  await home(page);
-  rows.plain.push((await traced(cdp, () => panShow(page, PAN_MS))).draws);
-  await page.evaluate(() => window.__cfMap.showPlain(false));
-  await page.waitForFunction(() => window.__cfMap.show().mapCache.mode !== "direct");
+  if (plain) {
+    await page.evaluate(() => window.__cfMap.showPlain(true));
+    await home(page);
+    rows.plain.push((await traced(cdp, () => panShow(page, PAN_MS))).draws);
+    await page.evaluate(() => window.__cfMap.showPlain(false));
+    await page.waitForFunction(() => window.__cfMap.show().mapCache.mode !== "direct");
+  }
   const snap = await page.evaluate(() => window.__cfMap.show());
   report(`show pan ${label}`, {
     device: `${Math.round(snap.W * snap.dpr)}x${Math.round(snap.H * snap.dpr)}`,
     bitmap: `${snap.bitmapW}x${snap.bitmapH}`,
     copy: `${snap.mapCache.mode} ${snap.mapCache.w}x${snap.mapCache.h}`,
+    filter: snap.filter,
     framesShow3s: rows.show.join("/"),
     framesReference3s: rows.reference.join("/"),
     ratios: rows.show.map((n, i) => (n / rows.reference[i]).toFixed(2)).join("/"),
     ratio: mean(rows.show) / mean(rows.reference),
-    framesPlainBefore3s: rows.plain.join("/"),
-    plainRatio: mean(rows.plain) / mean(rows.reference),
+    ...(plain ? { framesPlainBefore3s: rows.plain.join("/"), plainRatio: mean(rows.plain) / mean(rows.reference) } : {}),
   });
 }
 
@@ -307,9 +310,22 @@ async function runCase(page, cdp, label, name, source, withFlash) {
   await openFromCard(page, name);
   await panCase(page, cdp, label, name, source);
   if (withFlash) await flashCase(page, cdp, label, source);
-  await page.evaluate(() => {
+  await closeShow(page);
+}
+
+const closeShow = (page) =>
+  page.evaluate(() => {
     while (window.__cfMap.show()) window.__cfBack();
   });
+
+/** The same pan with gamma set in the light settings (the Show opened afresh, so it takes them up). */
+async function gammaCase(page, cdp, label, name, source, gamma) {
+  const { openFromCard } = await import("./lib.mjs");
+  await page.evaluate((gamma) => (window.__cfMap.store.prefs().image.gamma = gamma), gamma);
+  await openFromCard(page, name);
+  await panCase(page, cdp, `${label} gamma ${gamma}`, name, source, { plain: false });
+  await closeShow(page);
+  await page.evaluate(() => (window.__cfMap.store.prefs().image.gamma = 1));
 }
 
 export default async function bench({ baseURL }) {
@@ -331,11 +347,14 @@ export default async function bench({ baseURL }) {
       }
       return null;
     });
-    if (sample) await runCase(page, cdp, `sample ${sample.w}x${sample.h}`, sample.name, { file: sample.file }, true);
-    else {
+    if (sample) {
+      await runCase(page, cdp, `sample ${sample.w}x${sample.h}`, sample.name, { file: sample.file }, true);
+      await gammaCase(page, cdp, `sample ${sample.w}x${sample.h}`, sample.name, { file: sample.file }, 1.4);
+    } else {
       // Without built sample pictures, a picture of the largest sample's size stands in.
       await addPicture(page, "m-bench-sample", "Bench sample size", 4200, 2800);
       await runCase(page, cdp, "4200x2800 (sample size; no sample pictures in this build)", "Bench sample size", {}, true);
+      await gammaCase(page, cdp, "4200x2800 (sample size)", "Bench sample size", {}, 1.4);
     }
 
     await addPicture(page, "m-bench-big", "Bench 8192", 8192, 5600);

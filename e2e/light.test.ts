@@ -76,7 +76,7 @@ test.describe("the picture filter on a tablet", () => {
     await expect(panel(page).locator(".cf-slider-value")).toHaveText(["130%", "100%", "1.50"]);
     s = await settled(page);
     expect(s.filter).toBe("brightness(1.30) contrast(1.00) gamma(1.50)");
-    expect(await page.evaluate(() => Number(document.querySelector("#cf-show-gamma feFuncG")!.getAttribute("exponent")))).toBeCloseTo(1 / 1.5, 9);
+    expect(await page.evaluate(() => Number(document.querySelector("#cf-filter-gamma feFuncG")!.getAttribute("exponent")))).toBeCloseTo(1 / 1.5, 9);
     await screenshot(page, { path: info.outputPath("light-panel.png") });
     expect(await axe(page, ".cf-show-panel")).toEqual([]);
     await panel(page).getByRole("button", { name: "Done" }).click();
@@ -115,9 +115,11 @@ test.describe("the picture filter on a tablet", () => {
       await addBlank(page, "b-g", "Gamma board");
       const s = await showFromCard(page, "Gamma board");
       expect(s.filter).toBe(`brightness(1.10) contrast(1.05) ${text}`);
-      expect(await page.evaluate(() => Number(document.querySelector("#cf-show-gamma feFuncR")!.getAttribute("exponent")))).toBeCloseTo(exponent, 9);
-      // gamma bends the map layer and the lightning above it together; brightness and contrast are drawn into the map layer
-      expect(await page.evaluate(() => document.querySelector<HTMLElement>(".cf-show-lit")!.style.filter)).toContain("#cf-show-gamma");
+      expect(await page.evaluate(() => Number(document.querySelector("#cf-filter-gamma feFuncR")!.getAttribute("exponent")))).toBeCloseTo(exponent, 9);
+      // a gamma above 1 is drawn into the map layer with brightness and contrast, one far below 1 stays on the lit group
+      const group = await page.evaluate(() => getComputedStyle(document.querySelector(".cf-show-lit")!).filter);
+      if (stored > 1) expect(group).toBe("none");
+      else expect(group).toContain("#cf-filter-gamma");
       // the grid and measure layers are never filtered
       expect(await page.evaluate(() => [...document.querySelectorAll<HTMLCanvasElement>("canvas[data-layer=grid], canvas[data-layer=measure]")].map((c) => getComputedStyle(c).filter))).toEqual(["none", "none"]);
     });

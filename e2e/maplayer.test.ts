@@ -2,9 +2,10 @@
 // lightning's peak and halfway down its fade, the screen matches the picture drawn afresh at
 // full quality with the filter on the layer (brightness, contrast, gamma, and a wash set);
 // the copy is built again when the screen's size or its pixel ratio changes, and a picture
-// too large to keep whole at this zoom is kept as a window that follows the pan.
+// too large to keep whole at this zoom is kept as a window that follows the pan. Gamma is
+// drawn into the copy: at rest nothing on the screen is filtered.
 import { test, expect, openApp, animationsDone, TABLET } from "../testing/e2e";
-import { addGridPicture, calibrate, drag, frame, showFromCard, snap, touch } from "../testing/showkit";
+import { addBlank, addGridPicture, calibrate, drag, frame, showFromCard, snap, touch } from "../testing/showkit";
 import type { Page } from "@playwright/test";
 
 declare const __cfMap: { show: () => Record<string, any> | null; store: any; showPlain: (on: boolean) => boolean };
@@ -79,6 +80,50 @@ async function setUp(page: Page, w = 1500, h = 1000): Promise<void> {
   await rested(page);
 }
 
+/** A picture of ramps: grey, dark grey, red, green and blue, each from black across its width. */
+async function addRampPicture(page: Page, id: string, name: string, w: number, h: number): Promise<void> {
+  const r = await page.evaluate(
+    async (o) => {
+      const c = new OffscreenCanvas(o.w, o.h);
+      const g = c.getContext("2d")!;
+      const bands = ["#ffffff", "#404040", "#ff0000", "#00ff00", "#0000ff", "#ffd9a0"];
+      bands.forEach((to, i) => {
+        const grd = g.createLinearGradient(0, 0, o.w, 0);
+        grd.addColorStop(0, "#000000");
+        grd.addColorStop(1, to);
+        g.fillStyle = grd;
+        g.fillRect(0, Math.round((i * o.h) / bands.length), o.w, Math.ceil(o.h / bands.length));
+      });
+      const blob = await c.convertToBlob({ type: "image/png" });
+      const rec = { id: o.id, name: o.name, kind: "image", w: o.w, h: o.h, mime: blob.type, bytes: blob.size, grid: { type: "square", cellPx: 100, offsetX: 0, offsetY: 0, feet: 5 }, tint: "torch", notes: "", created: Date.now() };
+      return __cfMap.store.addImage(rec, blob);
+    },
+    { id, name, w, h },
+  );
+  expect(r.ok).toBe(true);
+}
+
+/** The platform filters on the lit group and on the map layer's copy (or the layer, for a blank surface) with its own group under the sheets, as computed. */
+const litFilters = (page: Page) =>
+  page.evaluate(() => {
+    const shown = document.querySelector(".cf-show-copy") ?? document.querySelector(".cf-show-map")!;
+    const filter = (el: Element) => getComputedStyle(el).filter;
+    return { group: filter(document.querySelector(".cf-show-lit")!), copy: [shown, shown.parentElement!].map(filter).filter((f) => f !== "none").join(" ") || "none" };
+  });
+
+/** Holds both lightning sheets at `t` ms of the flash, pressing Lightning first if asked. */
+async function holdFlashAt(page: Page, t: number, press: boolean): Promise<void> {
+  if (press) await page.locator(".cf-lightning").click();
+  await page.evaluate((t) => {
+    for (const el of document.querySelectorAll(".cf-show-sheet"))
+      for (const a of el.getAnimations()) {
+        a.pause();
+        a.currentTime = t;
+      }
+  }, t);
+  await frames2(page);
+}
+
 test.describe("the map layer's copy on a tablet", () => {
   test.use({ ...TABLET, deviceScaleFactor: 1 });
 
@@ -126,18 +171,7 @@ test.describe("the map layer's copy on a tablet", () => {
     // the map beside the open panel
     const clip = { x: 0, y: 48, width: Math.floor(Math.min(panelBox.x, 1280 - 200)), height: 800 - 48 };
 
-    /** Presses Lightning and holds both sheets at `t` ms of the flash. */
-    const holdAt = async (t: number, press: boolean) => {
-      if (press) await page.locator(".cf-lightning").click();
-      await page.evaluate((t) => {
-        for (const el of document.querySelectorAll(".cf-show-sheet"))
-          for (const a of el.getAnimations()) {
-            a.pause();
-            a.currentTime = t;
-          }
-      }, t);
-      await frames2(page);
-    };
+    const holdAt = (t: number, press: boolean) => holdFlashAt(page, t, press);
     await holdAt(30, true);
     let s = await snap(page);
     expect(s.flash).toBe(0.9);
@@ -149,6 +183,100 @@ test.describe("the map layer's copy on a tablet", () => {
     s = await snap(page);
     expect(s.flash).toBeCloseTo(0.375, 6);
     matches(await againstFresh(page, clip));
+  });
+
+  // Gamma is drawn into the copy, so at rest nothing on the screen is filtered; under a flash
+  // the copy's gamma is undone and the group bent again, as the flash always was. A gamma too
+  // far below 1 to undo stays on the group. The picture is ramps from black, so every dark
+  // level is seen, and smaller than the screen, so the void shows beside it; a blank surface's
+  // flecks have gamma drawn in too.
+  for (const [gamma, drawnIn, what] of [
+    [1.4, true, "ramps"],
+    [2.5, true, "ramps"],
+    [0.9, true, "ramps"],
+    [0.5, false, "ramps"],
+    [1.4, true, "blank"],
+  ] as const) {
+    test(`${what}, gamma ${gamma}: the screen at rest and through a flash is the picture drawn afresh`, async ({ page }) => {
+      await openApp(page);
+      await calibrate(page, 100);
+      // (contrast left at 1: above it the darkest levels are clamped before a flash lifts them, which the sheets do not undo)
+      await page.evaluate((gamma) => Object.assign(__cfMap.store.prefs().image, { brightness: 1.2, contrast: 1, gamma }), gamma);
+      if (what === "ramps") await addRampPicture(page, "m-ramp", "Ramp map", 700, 500);
+      else {
+        await addBlank(page, "m-ramp", "Ramp map", "slate");
+        expect((await page.evaluate(() => __cfMap.store.updateMap("m-ramp", { tint: "torch" }))).ok).toBe(true);
+      }
+      await showFromCard(page, "Ramp map");
+      await rested(page);
+      const gammaOn = /url\("?#cf-filter-gamma"?\)/;
+      const rest = await litFilters(page);
+      if (drawnIn) expect(rest).toEqual({ group: "none", copy: "none" });
+      else expect(rest.group).toMatch(gammaOn);
+      matches(await againstFresh(page));
+
+      await page.getByRole("button", { name: "Light", exact: true }).click();
+      await expect(page.locator(".cf-show-panel").getByRole("heading", { name: "Light" })).toBeVisible();
+      await animationsDone(page);
+      const panelBox = (await page.locator(".cf-show-panel").boundingBox())!;
+      const clip = { x: 0, y: 48, width: Math.floor(panelBox.x), height: 800 - 48 };
+      for (const [t, press] of [
+        [30, true],
+        [480, false],
+      ] as const) {
+        await holdFlashAt(page, t, press);
+        if (drawnIn) {
+          const during = await litFilters(page);
+          expect(during.group).toMatch(gammaOn);
+          expect(during.copy).toMatch(/cf-filter-gamma-undo/);
+        }
+        matches(await againstFresh(page, clip));
+      }
+      // A moment before the flash's end, its sheets all but clear, the undo and the gamma over
+      // it still on; then the flash over and the filters gone: the screen does not move.
+      await holdFlashAt(page, 699, false);
+      const last = await page.screenshot({ scale: "device", clip });
+      await page.evaluate(() => {
+        for (const el of document.querySelectorAll(".cf-show-sheet")) for (const a of el.getAnimations()) a.finish();
+      });
+      if (drawnIn) await expect.poll(() => litFilters(page)).toEqual({ group: "none", copy: "none" });
+      await frames2(page);
+      matches(await compare(page, last, await page.screenshot({ scale: "device", clip })));
+      matches(await againstFresh(page, clip));
+    });
+  }
+
+  test("a new gamma builds the copy again with it drawn in", async ({ page }) => {
+    await setUp(page);
+    const builds = (await snap(page)).mapCache.builds;
+    await page.getByRole("button", { name: "Light", exact: true }).click();
+    await expect(page.locator(".cf-show-panel").getByRole("heading", { name: "Light" })).toBeVisible();
+    await page.locator(".cf-show-panel").getByLabel("Gamma (lifts the midtones)").focus();
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(async () => (await snap(page)).filter).toBe("brightness(1.20) contrast(1.15) gamma(1.45)");
+    await expect.poll(async () => (await snap(page)).mapCache.builds).toBeGreaterThan(builds);
+    await rested(page);
+    expect(await litFilters(page)).toEqual({ group: "none", copy: "none" });
+    await animationsDone(page);
+    const panelBox = (await page.locator(".cf-show-panel").boundingBox())!;
+    matches(await againstFresh(page, { x: 0, y: 48, width: Math.floor(panelBox.x), height: 800 - 48 }));
+  });
+
+  test("the gentler flash under reduced motion undoes and bends gamma while it runs, and leaves nothing filtered", async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await setUp(page);
+    await page.getByRole("button", { name: "Light", exact: true }).click();
+    await expect(page.locator(".cf-show-panel").getByRole("heading", { name: "Light" })).toBeVisible();
+    await holdFlashAt(page, 80, true);
+    expect((await snap(page)).flash).toBe(0.5);
+    expect(await litFilters(page)).toEqual({ group: 'url("#cf-filter-gamma")', copy: 'url("#cf-filter-gamma-undo")' });
+    await animationsDone(page);
+    const panelBox = (await page.locator(".cf-show-panel").boundingBox())!;
+    matches(await againstFresh(page, { x: 0, y: 48, width: Math.floor(panelBox.x), height: 800 - 48 }));
+    await page.evaluate(() => {
+      for (const el of document.querySelectorAll(".cf-show-sheet")) for (const a of el.getAnimations()) a.play();
+    });
+    await expect.poll(() => litFilters(page)).toEqual({ group: "none", copy: "none" });
   });
 
   test("a change of the screen's size or pixel ratio builds the copy again", async ({ page }) => {

@@ -1,7 +1,22 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { fakeView } from "../../../testing/drawlog";
 import * as store from "../store";
-import { applyImage, cssFilter, filterText, flashAt, flashSheets, imageFilter, lightning, LIGHTNING_KEYS, LIGHTNING_KEYS_GENTLE } from "./light";
+import {
+  applyImage,
+  cssFilter,
+  filterText,
+  flashAt,
+  flashSheets,
+  GAMMA_BAKED_MIN,
+  gammaLevels,
+  imageFilter,
+  layerLight,
+  lightning,
+  LIGHTNING_KEYS,
+  LIGHTNING_KEYS_GENTLE,
+  lookLevels,
+  undoLevels,
+} from "./light";
 import type { Show } from "./types";
 
 afterEach(() => {
@@ -14,7 +29,7 @@ describe("the picture filter", () => {
     // prefs → what is applied
     [{ brightness: 1.1, contrast: 1.05, gamma: 1 }, "brightness(1.10) contrast(1.05)", "brightness(1.1) contrast(1.05)"],
     [{ brightness: 1.1, contrast: 1.05, gamma: 1.0005 }, "brightness(1.10) contrast(1.05)", "brightness(1.1) contrast(1.05)"],
-    [{ brightness: 0.6, contrast: 1.8, gamma: 1.5 }, "brightness(0.60) contrast(1.80) gamma(1.50)", 'brightness(0.6) contrast(1.8) url("#cf-show-gamma")'],
+    [{ brightness: 0.6, contrast: 1.8, gamma: 1.5 }, "brightness(0.60) contrast(1.80) gamma(1.50)", 'brightness(0.6) contrast(1.8) url("#cf-filter-gamma")'],
     [{ brightness: 1, contrast: 1, gamma: 3 }, "brightness(1.00) contrast(1.00) gamma(2.50)", null],
     [{ brightness: 1, contrast: 1, gamma: 0.2 }, "brightness(1.00) contrast(1.00) gamma(0.40)", null],
     // a stored value that is no number would void the whole filter: it takes its default
@@ -39,17 +54,99 @@ describe("the picture filter", () => {
     applyImage(s);
     expect(canvas.dataset.filter).toBe("brightness(1.10) contrast(1.05) gamma(1.50)");
     const filter = filters.querySelector("filter")!;
-    expect(filter.id).toBe("cf-show-gamma");
+    expect(filter.id).toBe("cf-filter-gamma");
     expect(filter.getAttribute("color-interpolation-filters")).toBe("sRGB");
-    const fns = [...filters.querySelectorAll("feComponentTransfer > *")];
+    const fns = [...filters.querySelectorAll("#cf-filter-gamma feComponentTransfer > *")];
     expect(fns.map((f) => [f.tagName, f.getAttribute("type"), f.getAttribute("amplitude"), f.getAttribute("offset"), Number(f.getAttribute("exponent"))])).toEqual(
       ["feFuncR", "feFuncG", "feFuncB"].map((t) => [t, "gamma", "1", "0", 1 / 1.5]),
     );
     // applied again with a new value: the one definition is updated, not added to
     store.prefs().image.gamma = 2;
     applyImage(s);
-    expect(filters.querySelectorAll("filter")).toHaveLength(1);
+    expect([filters.querySelectorAll("svg").length, filters.querySelectorAll("#cf-filter-gamma").length]).toEqual([1, 1]);
     expect(Number(filters.querySelector("feFuncG")!.getAttribute("exponent"))).toBe(0.5);
+  });
+});
+
+describe("the picture filter drawn into the map layer", () => {
+  // Levels read back from Chromium: a ramp of 0..255 under the same filters on an element
+  // (brightness and contrast) and through the SVG gamma transfer.
+  test("brightness and contrast round to a whole level as the platform's filter on the layer does", () => {
+    expect(lookLevels({ brightness: 1.2, contrast: 1.15, gamma: 1 }, false).slice(0, 30)).toEqual([...Array(15).fill(0), 2, 3, 4, 6, 7, 8, 10, 11, 13, 14, 15, 17, 18, 20, 21]);
+    // clamped after brightness, before contrast
+    expect(lookLevels({ brightness: 1.5, contrast: 0.6, gamma: 1 }, false)[255]).toBe(204);
+  });
+
+  test("the gamma transfer cuts each level down, as the platform's does", () => {
+    const got = [...Array(28).fill(0), ...Array(9).fill(1), 2, 2, 2];
+    expect(gammaLevels(2.5).slice(0, 40)).toEqual(got);
+    expect(lookLevels({ brightness: 1, contrast: 1, gamma: 0.4 }, true).slice(0, 40)).toEqual(got);
+    // without gamma asked for, it is left out
+    expect(lookLevels({ brightness: 1, contrast: 1, gamma: 0.4 }, false).slice(0, 40)).toEqual([...Array(40).keys()]);
+  });
+
+  /** The worst a flash of any intensity shows a level off, drawn over the undone copy rather than the picture itself. */
+  function worstUnderFlash(g: number): number {
+    const bent = gammaLevels(1 / g);
+    const undo = undoLevels(g);
+    // one white sheet over, in whole levels, and a fifth of white added, as at brightness 1.2
+    const flash = (x: number, i: number) => Math.min(255, Math.round((1 - i) * x + i * 255) + Math.round(i * 0.2 * 255));
+    let worst = 0;
+    for (let i = 0; i <= 1; i += 0.01) for (let v = 0; v < 256; v++) worst = Math.max(worst, Math.abs(bent[flash(v, i)]! - bent[flash(undo[bent[v]!]!, i)]!));
+    return worst;
+  }
+
+  test.each([0.4, 0.5, 0.85, 0.9, 1.4, 2, 2.5])("gamma %s: the undo, bent again, gives back every level of the bent picture; black stays black", (g) => {
+    const bent = gammaLevels(1 / g);
+    const undo = undoLevels(g);
+    for (let v = 0; v < 256; v++) expect(bent[undo[bent[v]!]!]).toBe(bent[v]);
+    expect(undo[0]).toBe(0);
+  });
+
+  test.each([
+    [0.85, 2],
+    [1.4, 1],
+    [2.5, 1],
+  ])("gamma %s, drawn in: under a flash no level is more than %s off", (g, off) => {
+    expect(g).toBeGreaterThanOrEqual(GAMMA_BAKED_MIN);
+    expect(worstUnderFlash(g)).toBeLessThanOrEqual(off);
+  });
+
+  test.each([0.8, 0.5])("gamma %s is not drawn in: under a flash its darks would be more than 2 levels off", (g) => {
+    expect(g).toBeLessThan(GAMMA_BAKED_MIN);
+    expect(worstUnderFlash(g)).toBeGreaterThan(2);
+  });
+
+  test.each([
+    // [gamma, drawn in, on the group when drawn the plain way]
+    [1.4, true, 'url("#cf-filter-gamma")'],
+    [0.5, false, 'url("#cf-filter-gamma")'],
+    [1, false, ""],
+  ])("gamma %s: drawn into the copy %s", (gamma, gammaIn, bend) => {
+    const l = layerLight({ brightness: 1.1, contrast: 1.05, gamma });
+    expect({ gammaIn: l.gammaIn, bend: l.bend, flat: l.flat }).toEqual({ gammaIn, bend, flat: "brightness(1.1) contrast(1.05)" });
+    expect(l.baked).toBe(gammaIn ? 'url("#cf-filter-look")' : 'url("#cf-filter-look-flat")');
+  });
+
+  test("a new gamma is a new look, so the copy is built again", () => {
+    const key = (gamma: number) => layerLight({ brightness: 1.1, contrast: 1.05, gamma }).key;
+    expect(new Set([key(1), key(1.0004), key(1.4), key(1.45), key(0.5)]).size).toBe(4);
+  });
+
+  test("the tables the map layer draws with follow the filter", () => {
+    store.prefs().image.gamma = 1.4;
+    const filters = document.createElement("div");
+    const canvas = document.createElement("canvas");
+    document.body.append(filters);
+    const s = { v: fakeView(), filters, lit: document.createElement("div"), layers: { map: { canvas } } } as unknown as Show;
+    applyImage(s);
+    const table = (id: string) => filters.querySelector(`#${id} feFuncG`)!.getAttribute("tableValues")!.split(" ").map((x) => Math.floor(Number(x) * 255));
+    expect(table("cf-filter-look")).toEqual(lookLevels(imageFilter(store.prefs().image), true));
+    expect(table("cf-filter-look-flat")).toEqual(lookLevels(imageFilter(store.prefs().image), false));
+    expect(table("cf-filter-gamma-undo")).toEqual(undoLevels(1.4));
+    // drawn in, gamma is on no element of its own
+    expect(canvas.style.filter).toBe("");
+    filters.remove();
   });
 });
 

@@ -9,6 +9,7 @@ import { glyph } from "../glyphs";
 import { LIGHTNING, TINTS } from "../pigments";
 import * as store from "../store";
 import { choice, slider, toggle } from "./controls";
+import type { LayerLight } from "./maplayer";
 import type { Show } from "./types";
 import { landscapeOn } from "./view";
 
@@ -16,7 +17,11 @@ export const GAMMA_MIN = 0.4;
 export const GAMMA_MAX = 2.5;
 /** A gamma this close to 1 is no step at all. */
 export const GAMMA_EPS = 0.001;
-export const GAMMA_FILTER_ID = "cf-show-gamma";
+export const GAMMA_FILTER_ID = "cf-filter-gamma";
+export const GAMMA_UNDO_ID = "cf-filter-gamma-undo";
+/** The whole picture filter as one table, and brightness and contrast alone: what the map layer draws with. */
+export const LOOK_FILTER_ID = "cf-filter-look";
+export const FLAT_FILTER_ID = "cf-filter-look-flat";
 
 /** Lightning keyframes: (milliseconds since the start, intensity). Two flashes, then a fade. */
 export const LIGHTNING_KEYS: readonly (readonly [number, number])[] = Object.freeze([
@@ -69,52 +74,150 @@ export function filterText(f: ImageFilter): string {
 
 const SVG = "http://www.w3.org/2000/svg";
 
-/** The gamma transfer: each of red, green and blue raised to 1 / g, in sRGB. */
-function gammaFilter(holder: HTMLElement): SVGElement[] {
+/**
+ * The platform's 8-bit gamma transfer: level i becomes 255 x (i / 255)^exponent, cut down to
+ * a whole level (the platform truncates rather than rounds).
+ */
+export function gammaLevels(exponent: number): number[] {
+  return Array.from({ length: 256 }, (_, i) => Math.min(255, Math.max(0, Math.floor(255 * Math.pow(i / 255, exponent)))));
+}
+
+/**
+ * For each level of a picture bent by gamma g (`gammaLevels(1 / g)`), a level it came from:
+ * the middle one of those that bend to it, black for black (the filter's contrast crushes
+ * many pixels to it), and for a level nothing bends to, the first level that bends above it.
+ * Bending the result again gives back the same level, so the undo and the gamma on top of it
+ * show the picture as it was; under a flash the picture shows through as if never bent.
+ */
+export function undoLevels(g: number): number[] {
+  const bent = gammaLevels(1 / g);
+  const from: number[][] = Array.from({ length: 256 }, () => []);
+  bent.forEach((b, v) => from[b]!.push(v));
+  return from.map((vs, b) => {
+    if (b === 0) return 0;
+    if (vs.length) return vs[(vs.length - 1) >> 1]!;
+    const up = bent.findIndex((x) => x > b);
+    return up < 0 ? 255 : up;
+  });
+}
+
+/**
+ * The picture filter level by level, as the platform's filters on the layer and on the lit
+ * group compose it: brightness, then contrast, each clamped, rounded to a whole level, then
+ * (when `withGamma`) the gamma transfer. A canvas's own filter cuts brightness and contrast
+ * down to whole levels rather than rounding, a level off on most of them, which a gamma above
+ * 1 would make several in the darks; drawn through this table the two agree.
+ */
+export function lookLevels(f: ImageFilter, withGamma: boolean): number[] {
+  const bent = withGamma && hasGamma(f.gamma) ? gammaLevels(1 / f.gamma) : null;
+  return Array.from({ length: 256 }, (_, i) => {
+    const b = Math.min(1, (f.brightness * i) / 255);
+    const c = Math.min(1, Math.max(0, f.contrast * b + (1 - f.contrast) / 2));
+    const v = Math.round(c * 255);
+    return bent ? bent[v]! : v;
+  });
+}
+
+/** Levels as a transfer table's values: each given half a level more, as the platform cuts them down. */
+const tableOf = (levels: number[]): string => levels.map((v) => ((v + 0.5) / 255).toFixed(6)).join(" ");
+
+function transfer(filter: SVGElement, type: string): void {
+  const t = document.createElementNS(SVG, "feComponentTransfer");
+  for (const ch of ["R", "G", "B"]) {
+    const fn = document.createElementNS(SVG, `feFunc${ch}`);
+    fn.setAttribute("type", type);
+    if (type === "gamma") {
+      fn.setAttribute("amplitude", "1");
+      fn.setAttribute("offset", "0");
+      fn.setAttribute("exponent", "1");
+    }
+    t.append(fn);
+  }
+  filter.append(t);
+}
+
+/**
+ * The gamma transfer (each of red, green and blue raised to 1 / g, in sRGB), its undo (a table
+ * of `undoLevels`) and the tables the map layer draws its copy with (`lookLevels`). The copy
+ * has gamma drawn in; while a flash runs, the undo under the flash and the gamma over it show
+ * the flash bent as it always was.
+ */
+function gammaFilter(holder: HTMLElement): Record<"gamma" | "undo" | "look" | "flat", SVGElement[]> {
   let svg = holder.querySelector<SVGSVGElement>("svg");
   if (!svg) {
     svg = document.createElementNS(SVG, "svg");
     svg.setAttribute("width", "0");
     svg.setAttribute("height", "0");
     svg.setAttribute("focusable", "false");
-    const filter = document.createElementNS(SVG, "filter");
-    filter.id = GAMMA_FILTER_ID;
-    // The CSS steps before it work on sRGB values; the SVG default would be linear light.
-    filter.setAttribute("color-interpolation-filters", "sRGB");
-    const transfer = document.createElementNS(SVG, "feComponentTransfer");
-    for (const ch of ["R", "G", "B"]) {
-      const fn = document.createElementNS(SVG, `feFunc${ch}`);
-      fn.setAttribute("type", "gamma");
-      fn.setAttribute("amplitude", "1");
-      fn.setAttribute("offset", "0");
-      fn.setAttribute("exponent", "1");
-      transfer.append(fn);
+    for (const [id, type] of [
+      [GAMMA_FILTER_ID, "gamma"],
+      [GAMMA_UNDO_ID, "table"],
+      [LOOK_FILTER_ID, "table"],
+      [FLAT_FILTER_ID, "table"],
+    ] as const) {
+      const filter = document.createElementNS(SVG, "filter");
+      filter.id = id;
+      // The CSS steps before it work on sRGB values; the SVG default would be linear light.
+      filter.setAttribute("color-interpolation-filters", "sRGB");
+      transfer(filter, type);
+      svg.append(filter);
     }
-    filter.append(transfer);
-    svg.append(filter);
     holder.append(svg);
   }
-  return [...svg.querySelectorAll<SVGElement>("feFuncR, feFuncG, feFuncB")];
+  const fns = (id: string): SVGElement[] => [...svg.querySelectorAll<SVGElement>(`#${id} feFuncR, #${id} feFuncG, #${id} feFuncB`)];
+  return { gamma: fns(GAMMA_FILTER_ID), undo: fns(GAMMA_UNDO_ID), look: fns(LOOK_FILTER_ID), flat: fns(FLAT_FILTER_ID) };
 }
 
-/** The brightness and contrast steps alone: what the map layer bakes into its copy of the picture. */
+/** The brightness and contrast steps alone: what the plain drawing puts on the map layer itself. */
 export function layerFilter(f: ImageFilter): string {
   return `brightness(${f.brightness}) contrast(${f.contrast})`;
 }
 
+/** The gamma step alone as a platform filter, or "" when gamma is no step. */
+export function gammaStep(f: ImageFilter): string {
+  return hasGamma(f.gamma) ? `url("#${GAMMA_FILTER_ID}")` : "";
+}
+
 /**
- * Applies the picture filter: the map layer bakes brightness and contrast into its copy of the
- * picture; gamma, which is not a straight line, is left to the platform on the lit group (the
- * map layer and the lightning sheets above it), so a flash is brightened before it is bent,
- * as the flash painted into the picture always was. The description is the debug snapshot's.
+ * Below this gamma the picture is not drawn into the map layer's copy with gamma on: a gamma
+ * under 1 crushes the darks into fewer levels than the undo under a flash can tell apart, and
+ * from here down a flash would show them up to 3 levels off (11 at a gamma of 0.5); there the
+ * gamma stays on the lit group, as the plain drawing has it.
+ */
+export const GAMMA_BAKED_MIN = 0.85;
+
+/** The picture filter as the map layer draws it: gamma into its copy where the flash allows it. */
+export function layerLight(f: ImageFilter): LayerLight {
+  const flat = layerFilter(f);
+  const gammaIn = bakesGamma(f);
+  return { baked: `url("#${gammaIn ? LOOK_FILTER_ID : FLAT_FILTER_ID}")`, flat, bend: gammaStep(f), gammaIn, key: `${flat}|${hasGamma(f.gamma) ? f.gamma : 1}` };
+}
+
+const bakesGamma = (f: ImageFilter): boolean => hasGamma(f.gamma) && f.gamma >= GAMMA_BAKED_MIN;
+
+/**
+ * Applies the picture filter. The map layer draws all of it into its copy of the picture
+ * (gamma through the transfer defined here) and puts the gamma step on the lit group (the
+ * map layer and the lightning sheets above it) only where the flash needs it bent after it
+ * is painted. The description is the debug snapshot's.
  */
 export function applyImage(s: Show): void {
   const f = imageFilter(store.prefs().image);
-  if (hasGamma(f.gamma)) for (const fn of gammaFilter(s.filters)) fn.setAttribute("exponent", String(1 / f.gamma));
-  const gamma = hasGamma(f.gamma) ? `url("#${GAMMA_FILTER_ID}")` : "";
   if (s.lit) {
-    if (s.lit.style.filter !== gamma) s.lit.style.filter = gamma;
-  } else s.layers.map.canvas.style.filter = cssFilter(f);
+    const fns = gammaFilter(s.filters);
+    const set = (list: SVGElement[], name: string, value: string): void => {
+      for (const fn of list) if (fn.getAttribute(name) !== value) fn.setAttribute(name, value);
+    };
+    set(fns.look, "tableValues", tableOf(lookLevels(f, bakesGamma(f))));
+    set(fns.flat, "tableValues", tableOf(lookLevels(f, false)));
+    if (hasGamma(f.gamma)) {
+      set(fns.gamma, "exponent", String(1 / f.gamma));
+      set(fns.undo, "tableValues", tableOf(undoLevels(f.gamma)));
+    }
+  } else {
+    if (hasGamma(f.gamma)) for (const fn of gammaFilter(s.filters).gamma) fn.setAttribute("exponent", String(1 / f.gamma));
+    s.layers.map.canvas.style.filter = cssFilter(f);
+  }
   s.layers.map.canvas.dataset.filter = filterText(f);
   s.mark?.("map");
 }

@@ -4,8 +4,10 @@
 //
 // Resampling a large picture at high quality and filtering the whole screen cost far more
 // than a display frame on a 4K table, so the layer keeps a copy of the picture drawn once at
-// the current zoom, washed and filtered, and a pan only moves it: the copy is shown as it is,
-// placed on whole device pixels, so the platform composes it without drawing anything. The
+// the current zoom, washed and filtered (gamma too), and a pan only moves it: the copy is
+// shown as it is, placed on whole device pixels, so the platform composes it without drawing
+// anything: nothing on the screen is filtered but while a flash runs with gamma set (or with
+// a gamma too far below 1 to undo under a flash, which stays on the group as before). The
 // copy is the whole picture while that fits the memory budget, else a window of the screen
 // plus a margin, whose next place is built ahead of the pan a piece at a time between frames.
 import { LIGHTNING, VOID, surface as surfaceOf, tint as tintOf, type Surface } from "../pigments";
@@ -123,11 +125,29 @@ type Job = { copy: Copy; todo: Rect[] };
 
 export type MapLayerStats = { mode: string; builds: number; pieces: number; scaled: boolean; w: number; h: number; FW: number; FH: number; x0: number; y0: number };
 
+/** The picture filter as the map layer uses it, each part a platform filter. */
+export type LayerLight = {
+  /** What the copy and the surface tile are drawn with: brightness, contrast, and gamma if `gammaIn`. */
+  baked: string;
+  /** Brightness and contrast alone: on the layer itself when drawn the plain way. */
+  flat: string;
+  /** The gamma step, "" when there is none: on the host when drawn the plain way or not drawn in, and while a flash runs. */
+  bend: string;
+  /** Whether the gamma step is drawn into the copy. */
+  gammaIn: boolean;
+  /** What the look depends on that the filters' text does not say (the gamma's own value). */
+  key: string;
+};
+
 export type MapLayerOptions = {
-  /** Where the copy is shown: the group holding the map layer, the copy just above the layer. */
+  /** Where the copy is shown, just above the layer, with the void as its background. */
   host: HTMLElement;
-  /** The brightness and contrast of the picture filter, as a platform filter. */
-  filter: () => string;
+  /**
+   * The group of the host and the lightning sheets above it: the gamma step is its filter when
+   * not drawn in, and its class `is-baked` says gamma is drawn into what the host shows.
+   */
+  group: HTMLElement;
+  light: () => LayerLight;
   /** Drawn the plain way, every frame from the picture with the filter on the layer (the reference look). */
   direct: () => boolean;
   /** Asks for the map layer to be drawn again. */
@@ -397,7 +417,7 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
     }
     cancelJob = o.nextFrame(() => {
       cancelJob = null;
-      runJob(v, o.filter());
+      runJob(v, o.light().baked);
     });
   }
 
@@ -409,6 +429,15 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
     const vis = copy ? "hidden" : "";
     if (layer.style.visibility !== vis) layer.style.visibility = vis;
     if (!copy) o.host.style.background = "";
+  }
+
+  /**
+   * The gamma step drawn in (the host shows what it holds as it is, and bends it only while a
+   * flash runs: see the style sheet) or left to the host's own filter, as the plain way has it.
+   */
+  function bend(baked: boolean, filter: string): void {
+    if (o.group.style.filter !== filter) o.group.style.filter = filter;
+    o.group.classList.toggle("is-baked", baked);
   }
 
   /** The copy at (x, y) device pixels of the screen, scaled by (fx, fy); the void shows around it. */
@@ -434,16 +463,19 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
     const bw = c.width;
     const bh = c.height;
     reset(g);
-    const filter = o.filter();
+    const light = o.light();
+    const filter = light.baked;
     if (o.direct()) {
       show(null, c);
-      if (c.style.filter !== filter) c.style.filter = filter;
+      bend(false, light.bend);
+      if (c.style.filter !== light.flat) c.style.filter = light.flat;
       st.mode = "direct";
       drawDirect(g, v);
       return;
     }
+    bend(light.gammaIn, light.gammaIn ? "" : light.bend);
     if (c.style.filter) c.style.filter = "";
-    const look = `${filter}|${v.tint}|${v.dpr}`;
+    const look = `${light.key}|${v.tint}|${v.dpr}`;
     const voidFill = voidColor(look, filter, v.tint);
 
     if (!v.pic) {

@@ -18,7 +18,7 @@ import type { MapRecord } from "../store";
 import * as geo from "./geometry";
 import { drawGrid } from "./grid";
 import { onKey } from "./keys";
-import { applyImage, flashNow, imageFilter, layerFilter } from "./light";
+import { applyImage, flashNow, imageFilter, layerLight } from "./light";
 import { makeLock } from "./lock";
 import { mapLayer } from "./maplayer";
 import { makeCaption } from "./caption";
@@ -252,7 +252,10 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
   const filters = h("div", { class: "cf-show-filters", "aria-hidden": "true" });
   const sheets = { over: h("div", { class: "cf-show-sheet" }), add: h("div", { class: "cf-show-sheet is-add" }) };
   const lit = h("div", { class: "cf-show-lit", "aria-hidden": "true" });
-  lit.append(layers.map.canvas, sheets.over, sheets.add);
+  // the map layer and its copy, under the sheets: what a flash's undo of gamma applies to
+  const under = h("div", { class: "cf-show-under" });
+  under.append(layers.map.canvas);
+  lit.append(under, sheets.over, sheets.add);
   const input = h("div", { class: "cf-show-input", role: "img", "aria-label": `${rec.name} - drag to move, pinch to zoom` });
   // The read-out is also the way to the check of the inch: a tap, or Enter from a remote.
   const readoutNode = h("button", { type: "button", class: "cf-show-readout", "aria-describedby": "cf-show-readout-does" });
@@ -267,8 +270,9 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
   let first = true;
 
   const paintMap = mapLayer({
-    host: lit,
-    filter: () => layerFilter(imageFilter(store.prefs().image)),
+    host: under,
+    group: lit,
+    light: () => layerLight(imageFilter(store.prefs().image)),
     direct: () => s.mapDirect === true,
     redraw: () => mark("map"),
     later: (fn, ms) => later(fn, ms),
