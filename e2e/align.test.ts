@@ -284,7 +284,8 @@ test.describe("on the tablet", () => {
       if (leave === "Cancel") await page.getByRole("button", { name: "Cancel" }).press("Enter");
       else await page.keyboard.press("Escape");
       await page.waitForFunction(() => !__cfMap.align());
-      expect(await focused(), leave).toBe("Options for Goblin warren");
+      // the view gives the focus back once it has gone, which may be a moment after
+      await expect.poll(focused, { message: leave }).toBe("Options for Goblin warren");
     }
   });
 
@@ -299,7 +300,7 @@ test.describe("on the tablet", () => {
     await field(page, "Squares across", "12");
     await page.getByRole("button", { name: "Save", exact: true }).click();
     await page.waitForFunction(() => !__cfMap.align() && !!__cfMap.show());
-    expect(await page.evaluate(() => __cfMap.show()!.z)).toBe(1);
+    await expect.poll(() => page.evaluate(() => __cfMap.show()!.z)).toBe(1);
   });
 
   test("Harbour 24x16.png, its grid off the corner: alignment opens on the found grid with its line, Save alone keeps it, Show opens at true scale", async ({ page }, info) => {

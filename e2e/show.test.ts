@@ -659,7 +659,8 @@ test.describe("scenes", () => {
       __cfShell.rerender("scenes");
     });
     const play = page.getByRole("button", { name: "Play Session" });
-    test.skip((await play.count()) === 0, "the Scenes tab cannot play a scene yet");
+    // the Scenes tab draws once its code has arrived
+    await expect(play).toBeVisible();
     await play.click();
     await page.waitForFunction(() => (__cfMap.show()?.frames ?? 0) > 0);
     let s = await snap(page);
@@ -708,7 +709,8 @@ test.describe("scenes on a phone", () => {
       __cfShell.rerender("scenes");
     });
     const play = page.getByRole("button", { name: "Play Evening" });
-    test.skip((await play.count()) === 0, "the Scenes tab cannot play a scene yet");
+    // the Scenes tab draws once its code has arrived
+    await expect(play).toBeVisible();
     await play.click();
     await page.waitForFunction(() => (__cfMap.show()?.frames ?? 0) > 0);
     const rail = page.getByRole("navigation", { name: "Map controls" });
@@ -781,7 +783,7 @@ test.describe("pictures", () => {
 });
 
 /** Opens a scene of two maps from the Scenes tab; false when the tab cannot play one yet. */
-async function playScene(page: Page): Promise<boolean> {
+async function playScene(page: Page): Promise<void> {
   await addGridPicture(page, { id: "m-s1", name: "First map", w: 1400, h: 1400, cellPx: 140 });
   await addGridPicture(page, { id: "m-s2", name: "Second map", w: 1400, h: 1400, cellPx: 140 });
   await page.evaluate(async () => {
@@ -791,10 +793,10 @@ async function playScene(page: Page): Promise<boolean> {
     __cfShell.rerender("scenes");
   });
   const play = page.getByRole("button", { name: "Play Night" });
-  if ((await play.count()) === 0) return false;
+  // the Scenes tab draws once its code has arrived
+  await expect(play).toBeVisible();
   await play.click();
   await page.waitForFunction(() => (__cfMap.show()?.frames ?? 0) > 0);
-  return true;
 }
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -848,7 +850,7 @@ test.describe("the rail on a phone on its side", () => {
     await screenshot(page, { path: info.outputPath("rail-side.png") });
     await page.getByRole("button", { name: "Exit" }).click();
 
-    test.skip(!(await playScene(page)), "the Scenes tab cannot play a scene yet");
+    await playScene(page);
     await railButtonsOnScreen(page, 9);
     const rail = page.getByRole("navigation", { name: "Map controls" });
     await pressRail(page, "Grid");
@@ -868,7 +870,7 @@ test.describe("the rail of a scene on a phone", () => {
 
   test("two rows whose buttons stand in columns; a toast covers neither the rail nor an open panel", async ({ page }, info) => {
     await openApp(page);
-    test.skip(!(await playScene(page)), "the Scenes tab cannot play a scene yet");
+    await playScene(page);
     await railButtonsOnScreen(page, 9);
     const rail = page.getByRole("navigation", { name: "Map controls" });
     // nine buttons and the map's place in the scene between Previous and Next: two rows of five
