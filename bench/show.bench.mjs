@@ -37,15 +37,20 @@ async function traced(cdp, fn) {
   // (a page that asks for no animation frame still has these)
   const RENDERER_ONLY = new Set(["FireAnimationFrame", "TimerFire", "ProxyMain::BeginMainFrame", "LocalFrameView::RunPaintLifecyclePhase", "FunctionCall"]);
   const renderer = events.find((e) => RENDERER_ONLY.has(e.name))?.pid;
-  const inWindow = () => true;
-  const draws = events.filter((e) => e.name === "DirectRenderer::DrawFrame" && e.ph === "X" && inWindow(e)).length;
+  const { presented: draws, dropped } = frameCounts(events, renderer, () => true);
+  return { draws, dropped, out, events, renderer };
+}
+
+/** The frames Chromium presented and the page's frames it reported dropped, among the events `within` keeps. */
+function frameCounts(events, renderer, within) {
+  const presented = events.filter((e) => e.name === "DirectRenderer::DrawFrame" && e.ph === "X" && within(e)).length;
   // one report per frame: a frame may be reported by more than one of the process's reporters
   const dropped = new Set(
     events
-      .filter((e) => e.name === "PipelineReporter" && e.ph === "b" && e.pid === renderer && inWindow(e) && e.args?.frame_reporter?.state === "STATE_DROPPED")
+      .filter((e) => e.name === "PipelineReporter" && e.ph === "b" && e.pid === renderer && within(e) && e.args?.frame_reporter?.state === "STATE_DROPPED")
       .map((e) => `${e.args.frame_reporter.frame_source}:${e.args.frame_reporter.frame_sequence}`),
   ).size;
-  return { draws, dropped, out, events, renderer };
+  return { presented, dropped };
 }
 
 /**
@@ -59,13 +64,7 @@ function flashFrames({ events, renderer }) {
   const end = marks.find((e) => e.args.data.message === "cf-flash-end")?.ts;
   if (start === undefined || end === undefined) return { presented: NaN, dropped: NaN, expected: NaN };
   const until = end + 17000;
-  const within = (e) => e.ts >= start && e.ts <= until;
-  const presented = events.filter((e) => e.name === "DirectRenderer::DrawFrame" && e.ph === "X" && within(e)).length;
-  const dropped = new Set(
-    events
-      .filter((e) => e.name === "PipelineReporter" && e.ph === "b" && e.pid === renderer && within(e) && e.args?.frame_reporter?.state === "STATE_DROPPED")
-      .map((e) => `${e.args.frame_reporter.frame_source}:${e.args.frame_reporter.frame_sequence}`),
-  ).size;
+  const { presented, dropped } = frameCounts(events, renderer, (e) => e.ts >= start && e.ts <= until);
   return { presented, dropped, expected: Math.round((until - start) / 16667) };
 }
 
