@@ -223,7 +223,6 @@ function usableIndex(json: unknown): SampleEntry[] {
   return json.maps.filter((e): e is SampleEntry => isObject(e) && typeof e.id === "string" && e.id !== "");
 }
 
-
 /** The notice a tab sends the others of this origin after it wrote: which keys to read again. */
 export const CHANNEL = "corvane-map-library";
 /** Held shared while a picture is stored and its map joins the list; the sweep holds it alone. */
