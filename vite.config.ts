@@ -47,6 +47,27 @@ function earlyEntry(): Plugin {
   };
 }
 
+// The app's style sheet is only asked for by the start page, not put in force there: the boot
+// screen's look is inline, and styling and laying out the boot screen with the whole app's
+// sheet would hold the page's thread while the library is read. The first module puts the sheet
+// on the page out of force, and start-up puts it in force as the frame mounts (apps/map/sheet.ts).
+function askedStyle(): Plugin {
+  return {
+    name: "corvane-asked-style",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        // asked for before the scripts, so whichever module runs first finds the request on the page
+        const sheet = /\s*<link rel="stylesheet" crossorigin href="([^"]+)">/.exec(html);
+        if (!sheet) return html;
+        const asked = `<link rel="preload" as="style" crossorigin href="${sheet[1]}">\n`;
+        return html.replace(sheet[0], "").replace(/<script type="module"/, `${asked}<script type="module"`);
+      },
+    },
+  };
+}
+
 // The web app manifest and its icons (the app's own mark), beside the start page: every
 // address in it is relative, so the app installs from whatever folder it is served from.
 export const MANIFEST = {
@@ -124,7 +145,7 @@ function buildRecord(): Plugin {
 
 export default defineConfig({
   base: "./",
-  plugins: [woff2Only(), inlineStyleHashes(), earlyEntry(), webManifest(), buildRecord(), offlineWorker({ outDir: resolve(import.meta.dirname, process.env.DIST ?? "dist") })],
+  plugins: [woff2Only(), inlineStyleHashes(), earlyEntry(), askedStyle(), webManifest(), buildRecord(), offlineWorker({ outDir: resolve(import.meta.dirname, process.env.DIST ?? "dist") })],
   build: {
     outDir: process.env.DIST ?? "dist",
     emptyOutDir: true,
@@ -133,8 +154,8 @@ export default defineConfig({
     rollupOptions: {
       input: { index: resolve(import.meta.dirname, "index.html"), [EARLY]: resolve(import.meta.dirname, "apps/map/early.ts") },
       output: {
-        // what the first module shares with the app: the database opening and the first reads, by a plain name
-        manualChunks: (id) => (/\/apps\/shared\/kv\.ts$|\/apps\/map\/((blobs|store)\.names|samples\.index)\.ts$/.test(id) ? "storage" : undefined),
+        // what the first module shares with the app: the database opening, the first reads and the held sheet, by a plain name
+        manualChunks: (id) => (/\/apps\/shared\/kv\.ts$|\/apps\/map\/((blobs|store)\.names|samples\.index|sheet)\.ts$/.test(id) ? "storage" : undefined),
       },
     },
   },

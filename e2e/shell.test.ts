@@ -58,6 +58,9 @@ for (const [size, device] of SIZES) {
       expect(look.top).toBeCloseTo(look.middle - 44, 0);
       expect(await page.locator(".cf-mast").count()).toBe(0);
       expect(await page.evaluate(() => typeof (window as Win).__cfBack)).toBe("undefined");
+      // the app's style sheet is on its way already, and the boot screen is drawn without it
+      await expect.poll(() => page.evaluate(() => performance.getEntriesByType("resource").some((e) => /\/assets\/index-[^/]*\.css$/.test(e.name)))).toBe(true);
+      expect(await page.evaluate(() => [...document.styleSheets].filter((s) => s.href).length)).toBe(0);
 
       release();
       await page.waitForFunction(() => !!(window as Win).__cfShell);
@@ -337,6 +340,40 @@ test.describe("the shell module in Chromium", () => {
       expect(elapsed).toBeLessThan(ms + 17);
     });
   }
+});
+
+test.describe("the app's look at start-up", () => {
+  test.use(TABLET);
+
+  test("the frame is in its own look from the task that mounts it: no frame is drawn plain", async ({ page }) => {
+    // note, the moment the shell is handed out, what the frame looks like and which sheets are in force
+    await page.addInitScript(() => {
+      let v: unknown;
+      Object.defineProperty(window, "__cfShell", {
+        configurable: true,
+        get: () => v,
+        set: (x) => {
+          v = x;
+          const mast = document.querySelector(".cf-mast");
+          (window as unknown as { __look: unknown }).__look = {
+            mast: mast ? getComputedStyle(mast).position : null,
+            sheets: [...document.styleSheets].filter((s) => s.href).map((s) => s.media.mediaText),
+          };
+        },
+      });
+    });
+    await openApp(page);
+    const look = await page.evaluate(() => (window as unknown as { __look: unknown }).__look);
+    expect(look).toEqual({ mast: "fixed", sheets: [""] });
+  });
+
+  test("when the style sheet cannot be had, the app still starts, plain, and works", async ({ page }) => {
+    await page.route(/\/assets\/index-[^/]*\.css$/, (route) => route.abort());
+    await openApp(page);
+    await expect(page.locator("#boot")).toHaveCount(0);
+    await tabButton(page, "Calibrate").click();
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText("True scale");
+  });
 });
 
 test("the build record ships beside the start page", async ({ page, request }) => {

@@ -22,6 +22,7 @@ import * as calib from "./calib";
 import * as library from "./library";
 import { forgetFlag, returnPending } from "./connect.flag";
 import { registerOffline } from "./offline";
+import { takeSheet } from "./sheet";
 
 export const APP_ID = "map";
 export const APP_NAME = "Corvane Map";
@@ -497,9 +498,12 @@ async function start(): Promise<void> {
   const connectCode = returnPending() ? loadConnect() : null;
   const loading = loadLibrary();
   const frame = prepareFrame();
+  const sheet = takeSheet();
   const loadError = await loading;
   await connectCode;
   await pageParsed();
+  const useSheet = await sheet;
+  useSheet();
   boot(loadError, frame);
 }
 
