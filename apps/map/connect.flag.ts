@@ -2,7 +2,8 @@
 // the Connect tab so start-up can tell a return without loading that tab first.
 export const LEFT_FOR_TABLE = "cnmap.leftForTable";
 
-function session(): Storage | null {
+/** The per-session store, or null where there is none (or it may not be used). */
+export function session(): Storage | null {
   try {
     return typeof sessionStorage === "undefined" ? null : sessionStorage;
   } catch {

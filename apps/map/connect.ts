@@ -11,7 +11,7 @@ import { screenMode as bridgeScreenMode, type ScreenOptions } from "../../link/n
 import * as store from "./store";
 import { landscapeOn } from "./screen";
 import { createSealer, isSealedBox, type SealDeps } from "./seal";
-import { LEFT_FOR_TABLE } from "./connect.flag";
+import { LEFT_FOR_TABLE, session } from "./connect.flag";
 
 export { LEFT_FOR_TABLE };
 
@@ -203,18 +203,10 @@ export type Connect = {
   readSaved(): Promise<SavedAddress | null>;
 };
 
-function defaultSession(): Storage | null {
-  try {
-    return typeof sessionStorage === "undefined" ? null : sessionStorage;
-  } catch {
-    return null;
-  }
-}
-
 const DEFAULTS: ConnectDeps = {
   getKv: (k) => store.getKv(k),
   setKv: (k, v) => store.setKv(k, v),
-  session: defaultSession,
+  session,
   screenMode: bridgeScreenMode,
   prefs: () => store.prefs() as Prefs,
   landscapeOn: () => landscapeOn(),

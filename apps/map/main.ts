@@ -52,7 +52,7 @@ type ConnectTab = typeof import("./connect");
 
 /** Said in the pane, and in a warning, when a tab's code cannot be had. */
 export const TAB_UNAVAILABLE: Readonly<Record<"scenes" | "calibrate" | "connect", string>> = {
-  scenes: "Scenes could not be opened on this device.",
+  scenes: library.SCENES_UNAVAILABLE,
   calibrate: "True scale could not be opened on this device.",
   connect: "The desktop table could not be opened on this device.",
 };

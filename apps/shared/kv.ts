@@ -99,9 +99,7 @@ export function openEarly(name: string, storeName: string): void {
   // The first module loads without blocking the rest, so the app may have opened the database
   // itself already: a second connection would then wait unused, and be handed to a later reopen.
   if (early.has(name) || opened.has(name)) return;
-  const begun = openDatabase(platformIndexedDB(), name, storeName);
-  opened.delete(name);
-  early.set(name, begun);
+  early.set(name, openNow(platformIndexedDB(), name, storeName, DB_VERSION));
 }
 
 // Names the app has opened on the platform's own factory (not counting an early open).
@@ -125,8 +123,13 @@ export function openDatabase(
   if (begun) {
     early.delete(name);
     // a connection closed under us before anyone took it is no use: open afresh then
-    return begun.then((db) => (db && !closedConnections.has(db) ? db : openDatabase(factory, name, storeName, version)));
+    return begun.then((db) => (db && !closedConnections.has(db) ? db : openNow(factory, name, storeName, version)));
   }
+  return openNow(factory, name, storeName, version);
+}
+
+/** The open itself, as `openDatabase` describes it, with no connection taken over. */
+function openNow(factory: IDBFactory | null | undefined, name: string, storeName: string, version: number | null): Promise<IDBDatabase | null> {
   return new Promise((resolve) => {
     if (!factory) return resolve(null);
     let settled = false;
@@ -174,7 +177,7 @@ export function openDatabase(
       if (!settled && version !== null && req.error?.name === "VersionError") {
         // Another tab left the database at a newer version: open it at the version it has.
         settled = true;
-        void openDatabase(factory, name, storeName, null).then(resolve);
+        void openNow(factory, name, storeName, null).then(resolve);
         return;
       }
       settle(null);
