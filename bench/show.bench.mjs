@@ -11,9 +11,9 @@
 // - a lightning flash: between the page's marks at the flash's start and end, the frames
 //   presented and the display frames dropped while the page asked for one (the trace's
 //   PipelineReporter events in the dropped state), drawn the plain way and with the flash's own
-//   sheets, against the least a flash can cost: the reference picture under one white sheet
-//   whose opacity follows the same keyframes, alone and under a clear grid layer of the
-//   screen's size (the unlit grid every flash frame is composed with).
+//   sheets, against a bare page: the reference picture under one white sheet (a painted
+//   element) whose opacity follows the same keyframes, alone and under a clear grid layer of
+//   the screen's size (the unlit grid every flash frame is composed with).
 import { launch, mean, report } from "./lib.mjs";
 
 const VIEW = { width: 1920, height: 1080 };
@@ -215,9 +215,10 @@ async function flashOnce(page, cdp) {
 }
 
 /**
- * The least a flash can cost: the reference picture with one white sheet over it, its opacity
- * animated along the same keyframes, the table view hidden beneath. With `grid`, a clear layer
- * of the screen's size with a drawn grid lies over both, as the unlit grid lies over the flash.
+ * A bare flash: the reference picture (its layer composed smoothed, as a page's are) with one white
+ * sheet over it, a painted element whose opacity is animated along the same keyframes, the
+ * table view hidden beneath. With `grid`, a clear layer of the screen's size with a drawn grid
+ * lies over both, as the unlit grid lies over the flash.
  */
 async function flashReference(page, cdp, source, grid) {
   await placeReference(page, source);

@@ -161,29 +161,44 @@ test.describe("the map layer's copy on a tablet", () => {
     matches(await againstFresh(page));
   });
 
-  test("the lightning at its peak and halfway down its fade looks as the flash painted into the picture", async ({ page }) => {
-    await setUp(page);
-    const draws = (await snap(page)).mapDraws;
-    await page.getByRole("button", { name: "Light", exact: true }).click();
-    await expect(page.locator(".cf-show-panel").getByRole("heading", { name: "Light" })).toBeVisible();
-    await animationsDone(page);
-    const panelBox = (await page.locator(".cf-show-panel").boundingBox())!;
-    // the map beside the open panel
-    const clip = { x: 0, y: 48, width: Math.floor(Math.min(panelBox.x, 1280 - 200)), height: 800 - 48 };
+  // Where the painter keeps light above white, one sheet carries the whole flash; a browser
+  // whose painter clamps it (stood in for here by the check's read-back of one pixel answering
+  // as a clamped one would) gets the white sheet and the added one, and the same look.
+  for (const kept of [true, false]) {
+    test(`the lightning at its peak and halfway down its fade looks as the flash painted into the picture (light above white ${kept ? "kept" : "clamped"})`, async ({ page }) => {
+      if (!kept)
+        await page.addInitScript(() => {
+          const read = CanvasRenderingContext2D.prototype.getImageData;
+          CanvasRenderingContext2D.prototype.getImageData = function (this: CanvasRenderingContext2D, ...a: Parameters<typeof read>) {
+            const d = read.apply(this, a);
+            if (this.canvas.width === 1 && this.canvas.height === 1) for (let i = 0; i < 3; i++) d.data[i] = 184;
+            return d;
+          } as typeof read;
+        });
+      await setUp(page);
+      const draws = (await snap(page)).mapDraws;
+      await page.getByRole("button", { name: "Light", exact: true }).click();
+      await expect(page.locator(".cf-show-panel").getByRole("heading", { name: "Light" })).toBeVisible();
+      await animationsDone(page);
+      const panelBox = (await page.locator(".cf-show-panel").boundingBox())!;
+      // the map beside the open panel
+      const clip = { x: 0, y: 48, width: Math.floor(Math.min(panelBox.x, 1280 - 200)), height: 800 - 48 };
 
-    const holdAt = (t: number, press: boolean) => holdFlashAt(page, t, press);
-    await holdAt(30, true);
-    let s = await snap(page);
-    expect(s.flash).toBe(0.9);
-    // the flash frames drew the map layer not once
-    expect(s.mapDraws).toBe(draws);
-    matches(await againstFresh(page, clip));
+      const holdAt = (t: number, press: boolean) => holdFlashAt(page, t, press);
+      await holdAt(30, true);
+      let s = await snap(page);
+      expect(s.flash).toBe(0.9);
+      // the flash frames drew the map layer not once
+      expect(s.mapDraws).toBe(draws);
+      expect(s.flashSheets).toBe(kept ? 1 : 2);
+      matches(await againstFresh(page, clip));
 
-    await holdAt(480, false);
-    s = await snap(page);
-    expect(s.flash).toBeCloseTo(0.375, 6);
-    matches(await againstFresh(page, clip));
-  });
+      await holdAt(480, false);
+      s = await snap(page);
+      expect(s.flash).toBeCloseTo(0.375, 6);
+      matches(await againstFresh(page, clip));
+    });
+  }
 
   // Gamma is drawn into the copy, so at rest nothing on the screen is filtered; under a flash
   // the copy's gamma is undone and the group bent again, as the flash always was. A gamma too

@@ -95,6 +95,7 @@ export function fakeView(patch: Partial<View> = {}): View {
     lightnings: 0,
     flashes: 0,
     maxFlash: 0,
+    flashSheets: 0,
     onTemplates: null,
     railHidden: false,
     portrait: false,

@@ -7,6 +7,7 @@ import {
   filterText,
   flashAt,
   flashSheets,
+  keepsBrightLight,
   GAMMA_BAKED_MIN,
   gammaLevels,
   imageFilter,
@@ -169,24 +170,41 @@ describe("the lightning", () => {
   });
 
   test.each([
-    // [brightness, contrast, sheet colour, added]
-    [1.1, 1.05, "#ffffff", 0.13],
-    [1, 1, "#ffffff", 0],
-    [1.8, 1.8, "#ffffff", 1.84],
-    [0.8, 1, "rgb(204, 204, 204)", 0],
-  ])("brightness %s and contrast %s: a sheet of %s, and %s white added", (b, c, color, add) => {
-    const got = flashSheets({ brightness: b, contrast: c, gamma: 1 });
+    // [brightness, contrast, kept bright, sheet colour, fill, added]
+    [1.1, 1.05, false, "#ffffff", 1, 0.13],
+    [1.1, 1.05, true, "color(srgb 1.12832 1.12832 1.12832)", 226 / 255, 0],
+    [1, 1, false, "#ffffff", 1, 0],
+    [1, 1, true, "#ffffff", 1, 0],
+    [1.8, 1.8, false, "#ffffff", 1, 1.84],
+    [1.8, 1.8, true, "color(srgb 2.83333 2.83333 2.83333)", 90 / 255, 0],
+    [0.8, 1, true, "rgb(204, 204, 204)", 1, 0],
+  ])("brightness %s and contrast %s (bright light kept: %s): a sheet of %s at %s, and %s white added", (b, c, bright, color, fill, add) => {
+    const got = flashSheets({ brightness: b, contrast: c, gamma: 1 }, bright);
     expect(got.color).toBe(color);
+    expect(got.fill).toBeCloseTo(fill, 9);
     expect(got.add).toBeCloseTo(add, 9);
-    // the sheets over the filtered picture: the filtered picture under the flash, away from the clamps
+    // The sheets over the filtered picture, composed as the screen does: the fill painted into
+    // the sheet in 8-bit steps (its light times its strength, at most full), the sheet at the
+    // opacity the flash asks of it, the added white, the sum clamped. It is the flash painted
+    // into the picture within a level, from the peak to the fade, wherever the filter left the
+    // picture unclamped (what it clamped before the flash, no sheet over it brings back).
     const f = (x: number) => (x * b - 0.5) * c + 0.5;
-    const sheet = color === "#ffffff" ? 1 : 204 / 255;
-    for (const i of [0.9, 0.375, 0.15])
-      for (const m of [0.3, 0.5]) {
-        const under = Math.min(1, f((1 - i) * m + i));
-        const over = Math.min(1, (1 - i) * Math.min(1, f(m)) + i * sheet + i * got.add);
-        expect(over).toBeCloseTo(under, 2);
+    const light = color.startsWith("color(") ? Number(color.split(" ")[1]) : color === "#ffffff" ? 1 : 204 / 255;
+    const alpha = Math.round(got.fill * 255) / 255;
+    const carried = Math.min(1, Math.round(light * alpha * 255) / 255);
+    for (const i of [0.9, 0.75, 0.375, 0.15])
+      for (let m = 0; m <= 1; m += 1 / 64) {
+        if (f(m) < 0 || f(m) > 1) continue;
+        const o = Math.min(1, i * got.over);
+        const under = Math.min(1, Math.max(0, f((1 - i) * m + i)));
+        const rest = Math.min(1, Math.max(0, f(m)));
+        const over = Math.min(1, o * carried + (1 - o * alpha) * rest + i * got.add);
+        expect(Math.abs(over - under) * 255).toBeLessThan(1);
       }
+  });
+
+  test("bright light is not asked of a page without a canvas", () => {
+    expect(keepsBrightLight()).toBe(false);
   });
 
   /** A Show whose display frames are stepped by hand, `ms` apart. */

@@ -246,19 +246,91 @@ export function reducedMotion(): boolean {
   }
 }
 
+/** How the lightning's sheets are laid over the filtered picture, for a flash of intensity 1. */
+export interface FlashLook {
+  /** The colour of the sheet laid over the picture (its fill). */
+  color: string;
+  /** The fill's own strength, painted into the sheet's pixel. */
+  fill: number;
+  /** The animated sheet's opacity, per unit of intensity (at most 1 is ever asked of it). */
+  over: number;
+  /** How much white is added on top of it, in plus-lighter. */
+  add: number;
+}
+
 /**
- * The two lightning sheets over the filtered picture, for a flash of intensity 1: the colour of
- * the sheet laid over it and how much white is added on top (in plus-lighter). Brightness then
- * contrast is a straight line, f(c) = brightness x contrast x c + (1 - contrast) / 2, so
- * f((1 - i) m + i) = (1 - i) f(m) + i f(1): a sheet of f(1) at opacity i over the filtered
- * picture looks as the flash painted into the picture did. Where f(1) is above white, the
- * sheet is white and the rest is added; the screen clamps it as the filter did.
+ * The lightning sheets over the filtered picture. Brightness then contrast is a straight line,
+ * f(c) = brightness x contrast x c + (1 - contrast) / 2, so f((1 - i) m + i) = (1 - i) f(m) + i f(1):
+ * a sheet of f(1) at opacity i over the filtered picture looks as the flash painted into the
+ * picture did, and the screen clamps it as the filter did.
+ *
+ * Where f(1) is above white and the painter keeps light above white (`keepsBrightLight`), the
+ * sheet's fill is f(1) itself at 1 / f(1) of its strength: its pixel carries more light than it
+ * covers, and at opacity f(1) x i one plain sheet is the whole flash. Elsewhere the sheet is
+ * white and the rest is added by a second one, which costs a blended pass of its own.
  */
-export function flashSheets(f: ImageFilter): { color: string; add: number } {
+export function flashSheets(f: ImageFilter, bright = false): FlashLook {
   const top = f.contrast * (f.brightness - 0.5) + 0.5;
-  if (top >= 1) return { color: LIGHTNING, add: top - 1 };
+  if (top > 1 && bright) {
+    // the fill's strength in whole 8-bit steps, so its pixels carry exactly full light
+    const fill = Math.max(1, Math.round(255 / top)) / 255;
+    const c = (1 / fill).toFixed(5);
+    return { color: `color(srgb ${c} ${c} ${c})`, fill, over: 1 / fill, add: 0 };
+  }
+  if (top >= 1) return { color: LIGHTNING, fill: 1, over: 1, add: top - 1 };
   const g = Math.round(Math.max(0, top) * 255);
-  return { color: `rgb(${g}, ${g}, ${g})`, add: 0 };
+  return { color: `rgb(${g}, ${g}, ${g})`, fill: 1, over: 1, add: 0 };
+}
+
+/**
+ * Paints the laid-over sheet's one pixel, which the screen stretches over the map untouched
+ * (a single pixel is far cheaper to lay over a 4K screen than the tiles of a painted sheet).
+ * Without a 2D context the sheet's own background stands in, which only a fill at full
+ * strength ever asks of it.
+ */
+export function paintSheet(sheet: HTMLCanvasElement, look: FlashLook): void {
+  const g = sheet.getContext("2d");
+  if (!g) {
+    sheet.style.background = look.color;
+    return;
+  }
+  g.clearRect(0, 0, sheet.width, sheet.height);
+  g.globalAlpha = look.fill;
+  g.fillStyle = look.color;
+  g.fillRect(0, 0, sheet.width, sheet.height);
+}
+
+let brightLight: boolean | undefined;
+
+/**
+ * Whether this browser's painter keeps light above white in a pixel that only partly covers
+ * what is under it, as the one-sheet flash needs: a canvas pixel filled with colour 1.13 at
+ * 0.885 of its strength, laid at half strength over mid grey, gives 199 where it is kept and
+ * 184 where the colour is clamped to white first. Asked once; without a canvas the answer is no.
+ */
+export function keepsBrightLight(): boolean {
+  if (brightLight !== undefined) return brightLight;
+  brightLight = false;
+  try {
+    const canvas = (): HTMLCanvasElement => Object.assign(document.createElement("canvas"), { width: 1, height: 1 });
+    const fill = canvas();
+    const fg = fill.getContext("2d");
+    const out = canvas();
+    const g = out.getContext("2d", { willReadFrequently: true });
+    if (!fg || !g) return brightLight;
+    fg.globalAlpha = 0.885;
+    fg.fillStyle = "color(srgb 1.13 1.13 1.13)";
+    fg.fillRect(0, 0, 1, 1);
+    g.fillStyle = "#808080";
+    g.fillRect(0, 0, 1, 1);
+    g.globalAlpha = 0.5;
+    g.drawImage(fill, 0, 0);
+    // nearer 199 than 184
+    brightLight = g.getImageData(0, 0, 1, 1).data[0]! > 191;
+  } catch {
+    brightLight = false;
+  }
+  return brightLight;
 }
 
 /** How often the flash's figures for the snapshot are brought up to date while the sheets run. */
@@ -272,9 +344,10 @@ export function flashNow(s: Show): number | null {
 }
 
 /**
- * Starts a lightning flash; a running one is cancelled first. The flash is two sheets of its
- * own above the map layer whose opacity the platform animates, so no flash frame draws the
- * map and none is asked of the page: the view's figures follow the sheets' clock on a timer.
+ * Starts a lightning flash; a running one is cancelled first. The flash is a sheet of its own
+ * above the map layer (two where light above white is clamped) whose opacity the platform
+ * animates, so no flash frame draws the map and none is asked of the page: the view's figures
+ * follow the sheets' clock on a timer.
  * Drawn the plain way, the flash is painted into the map layer on every display frame.
  */
 export function lightning(s: Show): void {
@@ -288,12 +361,14 @@ export function lightning(s: Show): void {
   const sheets = s.sheets && typeof s.sheets.over.animate === "function" ? s.sheets : null;
   let anims: Animation[] = [];
   if (sheets) {
-    const look = flashSheets(imageFilter(store.prefs().image));
-    sheets.over.style.background = look.color;
+    const look = flashSheets(imageFilter(store.prefs().image), keepsBrightLight());
+    paintSheet(sheets.over, look);
     sheets.add.hidden = look.add <= 0;
+    v.flashSheets = look.add > 0 ? 2 : 1;
     s.lit?.classList.add("is-flashing");
     const frames = (scale: number): Keyframe[] => keys.map(([t, i]) => ({ offset: t / end, opacity: Math.min(1, i * scale) }));
-    anims = [sheets.over.animate(frames(1), { duration: end, easing: "linear" }), sheets.add.animate(frames(look.add), { duration: end, easing: "linear" })];
+    anims = [sheets.over.animate(frames(look.over), { duration: end, easing: "linear" })];
+    if (look.add > 0) anims.push(sheets.add.animate(frames(look.add), { duration: end, easing: "linear" }));
   }
   const clockOf = (now: number): number => {
     const a = anims[0];

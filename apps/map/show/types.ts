@@ -74,6 +74,8 @@ export type View = {
   lightnings: number;
   flashes: number;
   maxFlash: number;
+  /** How many sheets the last flash was laid with: 1, or 2 with white added on top; 0 before any. */
+  flashSheets: number;
   onTemplates: (() => void) | null;
   railHidden: boolean;
   portrait: boolean;
@@ -104,8 +106,8 @@ export type Show = {
   layers: Record<LayerName, Layer>;
   /** The map layer and the lightning sheets above it: the group the gamma step is applied to. */
   lit?: HTMLElement;
-  /** The lightning's sheets: one laid over the map, one added on top of it. */
-  sheets?: { over: HTMLElement; add: HTMLElement };
+  /** The lightning's sheets: one laid over the map (a canvas of one pixel, stretched), one added on top of it. */
+  sheets?: { over: HTMLCanvasElement; add: HTMLElement };
   /** The map layer drawn the plain way every frame, filter on the layer (the reference look). */
   mapDirect?: boolean;
   /** The surface that takes every pointer and wheel event. */

@@ -207,6 +207,7 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     lightnings: 0,
     flashes: 0,
     maxFlash: 0,
+    flashSheets: 0,
     onTemplates: null,
     railHidden: false,
     portrait: false,
@@ -250,7 +251,7 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
   };
   const layers: Record<LayerName, Layer> = { map: layer("map", true), grid: layer("grid", false), measure: layer("measure", false) };
   const filters = h("div", { class: "cf-show-filters", "aria-hidden": "true" });
-  const sheets = { over: h("div", { class: "cf-show-sheet" }), add: h("div", { class: "cf-show-sheet is-add" }) };
+  const sheets = { over: h("canvas", { class: "cf-show-sheet is-over", width: "1", height: "1" }), add: h("div", { class: "cf-show-sheet is-add" }) };
   const lit = h("div", { class: "cf-show-lit", "aria-hidden": "true" });
   // the map layer and its copy, under the sheets: what a flash's undo of gamma applies to
   const under = h("div", { class: "cf-show-under" });
@@ -564,6 +565,7 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
       lightnings: v.lightnings,
       flashes: v.flashes,
       maxFlash: v.maxFlash,
+      flashSheets: v.flashSheets,
       templates: v.templates.map((t) => ({ ...t })),
       ruler: rulerReading(v),
       railHidden: v.railHidden,
