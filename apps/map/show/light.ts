@@ -208,8 +208,9 @@ export function applyImage(s: Show): void {
     const set = (list: SVGElement[], name: string, value: string): void => {
       for (const fn of list) if (fn.getAttribute(name) !== value) fn.setAttribute(name, value);
     };
-    set(fns.look, "tableValues", tableOf(lookLevels(f, bakesGamma(f))));
-    set(fns.flat, "tableValues", tableOf(lookLevels(f, false)));
+    const flat = tableOf(lookLevels(f, false));
+    set(fns.look, "tableValues", bakesGamma(f) ? tableOf(lookLevels(f, true)) : flat);
+    set(fns.flat, "tableValues", flat);
     if (hasGamma(f.gamma)) {
       set(fns.gamma, "exponent", String(1 / f.gamma));
       set(fns.undo, "tableValues", tableOf(undoLevels(f.gamma)));
