@@ -3,35 +3,30 @@
 // sample maps put back. It keeps no copy of the library: every redraw reads the store's live
 // lists, and every change goes through the store, followed by a full redraw.
 //
-// It also owns the import pipeline for pictures (checks, decoding, thumbnail, storage), which
-// start-up uses for a picture shared into the app and for the last step of a received map.
+// Files taken in go to the import pipeline (import/), which start-up also uses for a picture
+// shared into the app and for the last step of a received map.
 import "../../styles/library.css";
 import { alertLine, button, confirmSheet, el, focusKey, h, keptFocus, onEnter, openSheet, restoreFocus, toast, toastResult } from "../shared/shell";
-import { pickFiles, type PickManyResult, type PickOptions, type PickResult } from "../../link/native";
+import { pickFiles, type PickManyResult, type PickOptions } from "../../link/native";
 import { glyph, withGlyph } from "./glyphs";
 import { importLink, send as sendMap } from "./mapfiles";
 import * as store from "./store";
-import { cut, dropBidi, normaliseName } from "./store";
+import { cut, normaliseName } from "./store";
 import type { GridRecord, MapRecord } from "./store";
 import * as blobs from "./blobs";
 import * as calib from "./calib";
 import * as images from "./images";
 import { GRID_INKS, SURFACES, surface as surfaceOf } from "./pigments";
+import { createImporter, type AlignChain } from "./import/pipeline";
+import { NAME_MAX, freshGrid, isAligned } from "./import/results";
 
-export const NAME_MAX = 80;
+export { NAME_MAX, isAligned, pictureRecord } from "./import/results";
+export { MAX_CHOICE, baseName, copyName, refusalClause, refusalSentence } from "./import/names";
+export type { AlignChain, AlignEnd, PictureItem, PicturesAdded } from "./import/pipeline";
+
 export const ACCEPT = "image/png,image/jpeg,image/webp";
-/** The most pictures one choice of "Import a picture" takes. */
-export const MAX_CHOICE = 20;
 /** Said when the scenes' code cannot be had (a file missing from the device, a failed read). */
 export const SCENES_UNAVAILABLE = "Scenes could not be opened on this device.";
-
-type Result = { ok: boolean; error?: string; [k: string]: unknown };
-type Failure = { ok: false; error: string };
-
-/** How one Grid alignment of a chain ended: saved, cancelled, or "Later", which ends the chain. */
-export type AlignEnd = "saved" | "cancelled" | "later";
-/** Grid alignment as one of a chain of new pictures: it offers "Later", and says how it ended. */
-export type AlignChain = { next: (how: AlignEnd) => void };
 
 /** The app object's operations this tab uses (start-up hands over the whole object). */
 export type AppObject = {
@@ -43,64 +38,7 @@ export type AppObject = {
 };
 
 // ---------------------------------------------------------------------------------------------
-// Names, sizes and new records
-
-/** The map name made from a picked file's name: dungeon_level-2.PNG gives dungeon level 2. */
-export function baseName(fileName: unknown, fallback = "Imported map"): string {
-  const name = typeof fileName === "string" && fileName !== "" ? fileName : fallback;
-  const out = dropBidi(name)
-    .replace(/\.[A-Za-z0-9]{2,5}$/, "")
-    .replace(/[_-]+/g, " ")
-    .trim();
-  return out || fallback;
-}
-
-/**
- * The name of a second copy kept beside a map of the same name: "{name} (2)", or (3) and on
- * when that is taken too, the name cut so that the number still fits within 80 characters. A
- * name that already ends in such a number counts from its own base: "Keep (2)" gives "Keep (3)".
- */
-export function copyName(name: string, taken: Iterable<string>): string {
-  const names = new Set(taken);
-  const base = name.replace(/ \(\d+\)$/, "") || name;
-  for (let n = 2; ; n++) {
-    const suffix = ` (${n})`;
-    const candidate = cut(base, NAME_MAX - suffix.length).trimEnd() + suffix;
-    if (!names.has(candidate)) return candidate;
-  }
-}
-
-/** What one refused picture gets in the sentence that names them all: "is over 25 MB". */
-export function refusalClause(error: unknown): string {
-  const e = typeof error === "string" ? error.trim() : "";
-  if (/not a PNG, JPEG or WebP|not a picture/.test(e)) return "is not a PNG, JPEG or WebP picture";
-  if (/too large\.$|larger than 25 MB/.test(e)) return "is over 25 MB";
-  if (/px a side/.test(e)) return `is over ${images.MAX_SIDE} px a side`;
-  // Any other sentence about "that picture" is said of the file by its name, up to its first pause.
-  const m = /^That (?:picture |file )?(.+?)(?: - |\. |\.?$)/.exec(e);
-  return m ? m[1]! : "could not be added";
-}
-
-/** Names joined as a person says them: "a", "a and b", "a, b and c". */
-const listed = (names: readonly string[]): string =>
-  names.length < 2 ? (names[0] ?? "") : `${names.slice(0, -1).join(", ")} and ${names[names.length - 1]}`;
-
-/**
- * The one sentence that tells every picture of a choice that was not added, each by its file
- * name, and those past the most a choice takes: "2 not added: party.gif is not a PNG, JPEG or
- * WebP picture; big.png is over 25 MB." Empty when nothing was refused.
- */
-export function refusalSentence(refused: readonly { file: string; why: string }[], beyond: readonly string[] = []): string {
-  const n = refused.length + beyond.length;
-  if (!n) return "";
-  const parts = refused.map((r) => `${r.file} ${r.why}`);
-  if (beyond.length) parts.push(`${listed(beyond)} ${beyond.length === 1 ? "is" : "are"} past the ${MAX_CHOICE} pictures one choice takes`);
-  return `${n} not added: ${parts.join("; ")}.`;
-}
-
-export function isAligned(rec: Pick<MapRecord, "grid">): boolean {
-  return Number(rec.grid?.cellPx) > 0;
-}
+// Size lines and new records
 
 /** The size line of a map on its card and in its options. */
 export function squares(rec: MapRecord): string {
@@ -110,30 +48,6 @@ export function squares(rec: MapRecord): string {
   if (!isAligned(rec)) return `${w} x ${hgt} px · grid not aligned`;
   const cell = Number(rec.grid.cellPx);
   return `${Math.round(w / cell)} x ${Math.round(hgt / cell)} squares`;
-}
-
-const freshGrid = (type: GridRecord["type"]): GridRecord => ({ type, cellPx: 0, offsetX: 0, offsetY: 0, feet: 5 });
-
-/** The record of a checked picture, not yet aligned. `w` and `h` are the file's own pixels. */
-export function pictureRecord(
-  checked: Pick<images.Checked, "mime" | "bytes" | "w" | "h">,
-  name: string,
-  id: string,
-  now: number,
-): MapRecord {
-  return {
-    id,
-    name: cut(name, NAME_MAX) || "Imported map",
-    kind: "image",
-    w: checked.w,
-    h: checked.h,
-    mime: checked.mime,
-    bytes: checked.bytes,
-    grid: freshGrid("square"),
-    tint: "daylight",
-    notes: "",
-    created: now,
-  };
 }
 
 export const SHAPES: readonly { type: "square" | "hex-flat" | "hex-pointy"; label: string }[] = [
@@ -239,6 +153,8 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
   const pick = deps.pick ?? pickFiles;
   const pics = deps.pictureOps ?? images;
   const now = deps.now ?? (() => Date.now());
+  const importer = createImporter({ library: lib, newId, now, pictureOps: pics, added: () => render(), app: () => app });
+  const { addPicture, addPictures, finishAdd } = importer;
 
   let app: AppObject | null = null;
   let pane: HTMLElement | null = null;
@@ -582,163 +498,10 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
 
   // ---- adding a picture
 
-  /**
-   * Lets the person pick pictures on the device, up to 20 in one choice, then adds them. One
-   * picture goes the way of a single import; several are added together and aligned in turn.
-   */
+  /** Lets the person pick pictures on the device, up to 20 in one choice, then imports them. */
   async function importPicture(): Promise<void> {
     const r = await pick({ accept: ACCEPT, image: true, maxBytes: images.MAX_BYTES });
-    if (!r.ok) return;
-    const [only] = r.files;
-    if (r.files.length === 1 && only) {
-      const one = await only.read();
-      if (!one.ok) {
-        toast(one.error || "That file could not be read.", { kind: "warn" });
-        return;
-      }
-      await addPicture(one.dataUrl ?? "", baseName(one.name), one.name);
-      return;
-    }
-    const taken = r.files.slice(0, MAX_CHOICE);
-    const done = await addPictures(
-      taken.map((f) => ({ file: f.name, name: baseName(f.name), read: f.read })),
-      r.files.slice(MAX_CHOICE).map((f) => f.name),
-    );
-    toast(done.sentence, { kind: done.warn ? "warn" : "ok" });
-  }
-
-  type Prepared = { ok: true; rec: MapRecord; blob: Blob; thumb: Blob | null } | Failure;
-
-  /** Checks, decodes and thumbnails a picture given as a data URL into a new map record. */
-  async function prepare(dataUrl: string, name: string): Promise<Prepared> {
-    const checked = pics.blobFromDataUrl(dataUrl);
-    if (!checked.ok) return checked;
-    const title = cut(String(name ?? ""), NAME_MAX) || "Imported map";
-    toast(`Opening ${title}...`);
-    const decoded = await pics.decode(checked.blob, checked.w, checked.h);
-    if (!decoded.ok) return decoded;
-    let thumb: Blob | null = null;
-    try {
-      thumb = await pics.thumbnail(decoded, checked.w, checked.h);
-    } catch {
-      thumb = null;
-    }
-    pics.release(decoded);
-    return { ok: true, rec: pictureRecord(checked, title, newId("m"), now()), blob: checked.blob, thumb };
-  }
-
-  /** Checks, decodes, thumbnails and stores a picture given as a data URL, as a new map. */
-  // `fileName` is the file's own name, before it was tidied into `name`: alignment reads a grid from it.
-  async function addPicture(dataUrl: string, name: string, fileName?: string): Promise<Result> {
-    const made = await prepare(dataUrl, name);
-    if (!made.ok) return refuse(made);
-    return finishAdd(made.rec, made.blob, made.thumb, fileName);
-  }
-
-  /**
-   * Several pictures at once (a choice of files, or pictures shared into the app together):
-   * each passes every check on its own and, once stored, joins the library at once; then Grid
-   * alignment opens for the first added, and for each next one as the last is saved or
-   * cancelled, until "Later". `beyond` are the file names past the most one choice takes.
-   * Completes with the maps added and the one sentence that tells the outcome.
-   */
-  async function addPictures(items: readonly PictureItem[], beyond: readonly string[] = []): Promise<PicturesAdded> {
-    const added: MapRecord[] = [];
-    // each file's own name, which may state its grid, for its turn in alignment
-    const fileNames = new Map<string, string>();
-    const refused: { file: string; why: string }[] = [];
-    let listFailed = "";
-    for (const it of items) {
-      // The file's name is shown as it came, but for the controls that could turn it round.
-      const file = dropBidi(String(it.file || it.name || "a picture"));
-      let dataUrl = it.dataUrl;
-      if (typeof it.error === "string" && it.error) {
-        refused.push({ file, why: it.error });
-        continue;
-      }
-      if (dataUrl === undefined && it.read) {
-        const got = await it.read();
-        if (!got.ok) {
-          refused.push({ file, why: refusalClause(got.error) });
-          continue;
-        }
-        dataUrl = got.dataUrl;
-      }
-      const made = await prepare(dataUrl ?? "", it.name);
-      if (!made.ok) {
-        refused.push({ file, why: refusalClause(made.error) });
-        continue;
-      }
-      const r = (await lib.addImage(made.rec, made.blob, made.thumb)) as Result & { map?: MapRecord };
-      if (!r.ok && !r.map) {
-        refused.push({ file, why: "could not be kept on this device" });
-        continue;
-      }
-      // The list write failed: the map is here for this run and its picture is stored.
-      if (!r.ok) listFailed = String(r.error ?? "");
-      added.push(made.rec);
-      if (typeof it.file === "string" && it.file) fileNames.set(made.rec.id, it.file);
-    }
-    if (added.length) render();
-    const told = [refusalSentence(refused, beyond), listFailed].filter(Boolean).join(" ");
-    const waiting = added.filter((m) => !isAligned(m));
-    const sentence =
-      told ||
-      (added.length === 1 ? `Added ${added[0]!.name}. Align its grid so its squares are one inch.` : `Added ${added.length} maps. Align each grid so its squares are one inch.`);
-    alignInTurn(waiting, fileNames);
-    return { ok: true, added, sentence, warn: told !== "" };
-  }
-
-  /** Grid alignment for each map in turn: saved or cancelled, the next follows; "Later" ends it. */
-  function alignInTurn(recs: readonly MapRecord[], fileNames: ReadonlyMap<string, string> = new Map()): void {
-    const from = (i: number): void => {
-      // A map deleted meanwhile (another tab, its options) is passed over.
-      let at = i;
-      while (at < recs.length && !lib.map(recs[at]!.id)) at += 1;
-      const rec = recs[at];
-      if (!rec || !app) return;
-      let moved = false;
-      const next = (how: AlignEnd): void => {
-        if (moved) return;
-        moved = true;
-        if (how !== "later") from(at + 1);
-      };
-      const fileName = fileNames.get(rec.id);
-      void Promise.resolve(app.align(rec, fileName ? { chain: { next }, fileName } : { chain: { next } })).then((opened) => {
-        // a picture that cannot be opened is told by the app object; the chain goes on
-        const o = opened as { ok?: boolean; cancelled?: boolean } | undefined;
-        if (o && o.ok === false && !o.cancelled) next("cancelled");
-      });
-    };
-    from(0);
-  }
-
-  function refuse(r: Failure): Failure {
-    toast(r.error, { kind: "warn" });
-    return r;
-  }
-
-  /**
-   * Stores a prepared picture map at the front of the library and moves on to its alignment.
-   * When the picture itself cannot be stored nothing is added; when only the list write fails
-   * the map stays for this run and the failure is answered with it (`map`).
-   */
-  async function finishAdd(rec: MapRecord, picture: Blob, thumbnail?: Blob | null, fileName?: string): Promise<Result> {
-    const r = (await lib.addImage(rec, picture, thumbnail ?? null)) as Result & { map?: MapRecord; durable?: boolean };
-    if (!r.ok && !r.map) return refuse({ ok: false, error: String(r.error) });
-    render();
-    if (!r.ok) {
-      // The list write failed: the map is here for this run only, and that is told, not
-      // reported as added. The warning stays on screen rather than a success line.
-      toast(r.error, { kind: "warn" });
-    } else if (isAligned(rec)) {
-      toast(`Added ${rec.name}, aligned and ready to show.`, { kind: "ok" });
-    } else {
-      toast(`Added ${rec.name}. Align its grid so its squares are one inch.`, { kind: "ok" });
-    }
-    if (!isAligned(rec)) void app?.align(rec, typeof fileName === "string" ? { thenShow: true, fileName } : { thenShow: true });
-    if (!r.ok) return { ok: false, error: String(r.error), map: rec, durable: r.durable !== false };
-    return { ok: true, map: rec, durable: r.durable !== false };
+    if (r.ok) await importer.importFiles(r.files);
   }
 
   return {
@@ -759,14 +522,6 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
 }
 
 export type MapsTab = ReturnType<typeof createMapsTab>;
-
-/**
- * One picture of several added together: `file` is its file's name as chosen or shared (the
- * sentence names it), `name` the map's; its data as a data URL, or read when its turn comes,
- * or `error`, a refusal already known (said after the file's name: "is too large to open").
- */
-export type PictureItem = { file: string; name: string; dataUrl?: string; read?: () => Promise<PickResult>; error?: string };
-export type PicturesAdded = { ok: true; added: MapRecord[]; sentence: string; warn: boolean };
 
 // The app's one Maps tab, over the app's library and picture store.
 const tab = createMapsTab();

@@ -1,0 +1,200 @@
+// The import pipeline: files taken in become maps. Each file goes to the first reader that
+// knows it, is stored at the front of the library once read, and the maps that still need
+// their grid aligned open Grid alignment in turn. The Maps tab only asks it to import files.
+import { toast } from "../../shared/shell";
+import type { PickResult, PickedFile } from "../../../link/native";
+import * as store from "../store";
+import { dropBidi, type MapRecord } from "../store";
+import { MAX_CHOICE, baseName, refusalClause, refusalSentence } from "./names";
+import { picture } from "./picture";
+import type { ReadContext, Reader, Source } from "./reader";
+import { isAligned, type Failure, type PrepareResult } from "./results";
+
+type Result = { ok: boolean; error?: string; [k: string]: unknown };
+
+/** How one Grid alignment of a chain ended: saved, cancelled, or "Later", which ends the chain. */
+export type AlignEnd = "saved" | "cancelled" | "later";
+/** Grid alignment as one of a chain of new pictures: it offers "Later", and says how it ended. */
+export type AlignChain = { next: (how: AlignEnd) => void };
+/** The app object's Grid alignment, as the pipeline opens it for the maps it added. */
+export type Aligner = {
+  /** `fileName`: the picked or shared file's name, which may state the grid (never stored). */
+  align(rec: MapRecord, opts?: { thenShow?: boolean; chain?: AlignChain; fileName?: string }): unknown;
+};
+
+/**
+ * One picture of several added together: `file` is its file's name as chosen or shared (the
+ * sentence names it), `name` the map's; its data as a data URL, or read when its turn comes,
+ * or `error`, a refusal already known (said after the file's name: "is too large to open").
+ */
+export type PictureItem = { file: string; name: string; dataUrl?: string; read?: () => Promise<PickResult>; error?: string };
+export type PicturesAdded = { ok: true; added: MapRecord[]; sentence: string; warn: boolean };
+
+// In the order they are asked; the picture reader takes whatever no other reader knows.
+const READERS: readonly Reader[] = [picture];
+
+const readerFor = (source: Source): Reader => READERS.find((r) => r.is(source)) ?? picture;
+
+export type ImporterDeps = {
+  library: Pick<store.Library, "addImage" | "map">;
+  newId: (prefix: string) => string;
+  now: () => number;
+  pictureOps: ReadContext["pictures"];
+  /** Redraws the Maps tab once maps were added. */
+  added: () => void;
+  /** The app object, once start-up has handed it over. */
+  app: () => Aligner | null;
+};
+
+export function createImporter(deps: ImporterDeps) {
+  const lib = deps.library;
+  const ctx: ReadContext = {
+    newId: deps.newId,
+    now: deps.now,
+    pictures: deps.pictureOps,
+    opening: (title) => toast(`Opening ${title}...`),
+  };
+
+  const read = (source: Source): Promise<PrepareResult> => readerFor(source).read(source, ctx);
+
+  /**
+   * The files of one choice on the device, up to 20: one goes the way of a single import;
+   * several are added together and aligned in turn, told in one sentence.
+   */
+  async function importFiles(files: readonly PickedFile[]): Promise<void> {
+    const [only] = files;
+    if (files.length === 1 && only) {
+      const one = await only.read();
+      if (!one.ok) {
+        toast(one.error || "That file could not be read.", { kind: "warn" });
+        return;
+      }
+      await addPicture(one.dataUrl ?? "", baseName(one.name), one.name);
+      return;
+    }
+    const done = await addPictures(
+      files.slice(0, MAX_CHOICE).map((f) => ({ file: f.name, name: baseName(f.name), read: f.read })),
+      files.slice(MAX_CHOICE).map((f) => f.name),
+    );
+    toast(done.sentence, { kind: done.warn ? "warn" : "ok" });
+  }
+
+  /** Checks, decodes, thumbnails and stores a picture given as a data URL, as a new map. */
+  // `fileName` is the file's own name, before it was tidied into `name`: alignment reads a grid from it.
+  async function addPicture(dataUrl: string, name: string, fileName?: string): Promise<Result> {
+    const made = await read({ name, dataUrl });
+    if (!made.ok) return refuse(made);
+    return finishAdd(made.rec, made.blob, made.thumb, fileName);
+  }
+
+  /**
+   * Several pictures at once (a choice of files, or pictures shared into the app together):
+   * each passes every check on its own and, once stored, joins the library at once; then Grid
+   * alignment opens for the first added, and for each next one as the last is saved or
+   * cancelled, until "Later". `beyond` are the file names past the most one choice takes.
+   * Completes with the maps added and the one sentence that tells the outcome.
+   */
+  async function addPictures(items: readonly PictureItem[], beyond: readonly string[] = []): Promise<PicturesAdded> {
+    const added: MapRecord[] = [];
+    // each file's own name, which may state its grid, for its turn in alignment
+    const fileNames = new Map<string, string>();
+    const refused: { file: string; why: string }[] = [];
+    let listFailed = "";
+    for (const it of items) {
+      // The file's name is shown as it came, but for the controls that could turn it round.
+      const file = dropBidi(String(it.file || it.name || "a picture"));
+      let dataUrl = it.dataUrl;
+      if (typeof it.error === "string" && it.error) {
+        refused.push({ file, why: it.error });
+        continue;
+      }
+      if (dataUrl === undefined && it.read) {
+        const got = await it.read();
+        if (!got.ok) {
+          refused.push({ file, why: refusalClause(got.error) });
+          continue;
+        }
+        dataUrl = got.dataUrl;
+      }
+      const made = await read({ name: it.name, dataUrl: dataUrl ?? "" });
+      if (!made.ok) {
+        refused.push({ file, why: refusalClause(made.error) });
+        continue;
+      }
+      const r = (await lib.addImage(made.rec, made.blob, made.thumb)) as Result & { map?: MapRecord };
+      if (!r.ok && !r.map) {
+        refused.push({ file, why: "could not be kept on this device" });
+        continue;
+      }
+      // The list write failed: the map is here for this run and its picture is stored.
+      if (!r.ok) listFailed = String(r.error ?? "");
+      added.push(made.rec);
+      if (typeof it.file === "string" && it.file) fileNames.set(made.rec.id, it.file);
+    }
+    if (added.length) deps.added();
+    const told = [refusalSentence(refused, beyond), listFailed].filter(Boolean).join(" ");
+    const waiting = added.filter((m) => !isAligned(m));
+    const sentence =
+      told ||
+      (added.length === 1 ? `Added ${added[0]!.name}. Align its grid so its squares are one inch.` : `Added ${added.length} maps. Align each grid so its squares are one inch.`);
+    alignInTurn(waiting, fileNames);
+    return { ok: true, added, sentence, warn: told !== "" };
+  }
+
+  /** Grid alignment for each map in turn: saved or cancelled, the next follows; "Later" ends it. */
+  function alignInTurn(recs: readonly MapRecord[], fileNames: ReadonlyMap<string, string> = new Map()): void {
+    const from = (i: number): void => {
+      // A map deleted meanwhile (another tab, its options) is passed over.
+      let at = i;
+      while (at < recs.length && !lib.map(recs[at]!.id)) at += 1;
+      const rec = recs[at];
+      const app = deps.app();
+      if (!rec || !app) return;
+      let moved = false;
+      const next = (how: AlignEnd): void => {
+        if (moved) return;
+        moved = true;
+        if (how !== "later") from(at + 1);
+      };
+      const fileName = fileNames.get(rec.id);
+      void Promise.resolve(app.align(rec, fileName ? { chain: { next }, fileName } : { chain: { next } })).then((opened) => {
+        // a picture that cannot be opened is told by the app object; the chain goes on
+        const o = opened as { ok?: boolean; cancelled?: boolean } | undefined;
+        if (o && o.ok === false && !o.cancelled) next("cancelled");
+      });
+    };
+    from(0);
+  }
+
+  function refuse(r: Failure): Failure {
+    toast(r.error, { kind: "warn" });
+    return r;
+  }
+
+  /**
+   * Stores a prepared picture map at the front of the library and moves on to its alignment.
+   * When the picture itself cannot be stored nothing is added; when only the list write fails
+   * the map stays for this run and the failure is answered with it (`map`).
+   */
+  async function finishAdd(rec: MapRecord, picture: Blob, thumbnail?: Blob | null, fileName?: string): Promise<Result> {
+    const r = (await lib.addImage(rec, picture, thumbnail ?? null)) as Result & { map?: MapRecord; durable?: boolean };
+    if (!r.ok && !r.map) return refuse({ ok: false, error: String(r.error) });
+    deps.added();
+    if (!r.ok) {
+      // The list write failed: the map is here for this run only, and that is told, not
+      // reported as added. The warning stays on screen rather than a success line.
+      toast(r.error, { kind: "warn" });
+    } else if (isAligned(rec)) {
+      toast(`Added ${rec.name}, aligned and ready to show.`, { kind: "ok" });
+    } else {
+      toast(`Added ${rec.name}. Align its grid so its squares are one inch.`, { kind: "ok" });
+    }
+    if (!isAligned(rec)) void deps.app()?.align(rec, typeof fileName === "string" ? { thenShow: true, fileName } : { thenShow: true });
+    if (!r.ok) return { ok: false, error: String(r.error), map: rec, durable: r.durable !== false };
+    return { ok: true, map: rec, durable: r.durable !== false };
+  }
+
+  return { importFiles, addPicture, addPictures, finishAdd };
+}
+
+export type Importer = ReturnType<typeof createImporter>;

@@ -1,0 +1,46 @@
+// What the readers of files taken in hand back, made in one place: a map ready to store (its
+// record, the picture, the thumbnail) or a refusal with its sentence. The map records of new
+// pictures are made here too, so every kind of file gives the same record.
+import { cut } from "../store";
+import type { GridRecord, MapRecord } from "../store";
+import type * as images from "../images";
+
+export const NAME_MAX = 80;
+export const UNNAMED = "Imported map";
+
+export type Failure = { ok: false; error: string };
+/** A map ready to store: its record, its picture, and its thumbnail when one could be made. */
+export type Prepared = { ok: true; rec: MapRecord; blob: Blob; thumb: Blob | null };
+export type PrepareResult = Prepared | Failure;
+
+export const fail = (error: string): Failure => ({ ok: false, error });
+
+export const prepared = (rec: MapRecord, blob: Blob, thumb: Blob | null): Prepared => ({ ok: true, rec, blob, thumb });
+
+export const freshGrid = (type: GridRecord["type"]): GridRecord => ({ type, cellPx: 0, offsetX: 0, offsetY: 0, feet: 5 });
+
+export function isAligned(rec: Pick<MapRecord, "grid">): boolean {
+  return Number(rec.grid?.cellPx) > 0;
+}
+
+/** The record of a checked picture, not yet aligned. `w` and `h` are the file's own pixels. */
+export function pictureRecord(
+  checked: Pick<images.Checked, "mime" | "bytes" | "w" | "h">,
+  name: string,
+  id: string,
+  now: number,
+): MapRecord {
+  return {
+    id,
+    name: cut(name, NAME_MAX) || UNNAMED,
+    kind: "image",
+    w: checked.w,
+    h: checked.h,
+    mime: checked.mime,
+    bytes: checked.bytes,
+    grid: freshGrid("square"),
+    tint: "daylight",
+    notes: "",
+    created: now,
+  };
+}
