@@ -2,6 +2,7 @@
 // lengths, refused on every path that takes a picture in (data URLs, picked data, the Maps
 // tab's import); a header claiming far more pixels than the file holds; and Exif orientations
 // placed anywhere a file may carry them, measured exactly as Chromium shows the picture.
+import { deflateSync } from "node:zlib";
 import type { Page } from "@playwright/test";
 import { test, expect, openApp, TABLET } from "../testing/e2e";
 import { loadModule } from "../testing/bundle";
@@ -105,6 +106,70 @@ test("a small PNG whose header claims 8000 x 8000 and whose data stops short nev
     return [m.blobFromDataUrl(`data:image/png;base64,${btoa(bin)}`), await m.checkBlob(new Blob([bytes], { type: "image/png" }))].map((x) => x.ok || x.error);
   });
   expect(r).toEqual([DAMAGED, DAMAGED]);
+});
+
+/** A 150 KB PNG whose header claims 8000 x 8000 and whose picture data ends early, its IEND intact. */
+function claimsMore(): Buffer {
+  const crc = (bytes: Buffer) => {
+    let c = ~0;
+    for (const x of bytes) {
+      c ^= x;
+      for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+    }
+    return ~c >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), 8 + data.length);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(8000, 0);
+  ihdr.writeUInt32BE(8000, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  // The first rows of a real deflated picture: a zlib stream that simply stops.
+  const rows = Buffer.alloc(200 * (1 + 8000 * 3));
+  for (let i = 0; i < rows.length; i++) rows[i] = (i * 31) % 251;
+  const idat = deflateSync(rows).subarray(0, 150_000);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", ihdr), chunk("IDAT", idat), chunk("IEND", Buffer.alloc(0))]);
+}
+
+test("a PNG claiming 8000 x 8000 whose data ends early, IEND intact, is refused by the sized decoder and never handed to the image element", async ({ page }) => {
+  await loadModule(page, "apps/map/images.ts");
+  const bytes = claimsMore();
+  const r = await page.evaluate(async (list) => {
+    const m = (window as unknown as Win).__mod;
+    const blob = new Blob([new Uint8Array(list)], { type: "image/png" });
+    const checked = await m.checkBlob(blob);
+    const w = window as any;
+    const made: string[] = [];
+    const RealImage = w.Image;
+    w.Image = function (...a: unknown[]) {
+      made.push("image");
+      return new RealImage(...a);
+    };
+    const sized = await m.decode(blob, 8000, 8000);
+    const real = w.createImageBitmap;
+    w.createImageBitmap = undefined;
+    const withoutSized = await m.decode(blob, 8000, 8000);
+    // Within the display cap, the image element still serves an engine without the sized decoder.
+    const small = await m.decode(new Blob([await (await fetch(document.createElement("canvas").toDataURL())).arrayBuffer()], { type: "image/png" }), 300, 150);
+    w.createImageBitmap = real;
+    w.Image = RealImage;
+    return { checked: [checked.ok, checked.w, checked.h], sized, withoutSized, made, small: small.ok && w.HTMLImageElement.prototype.isPrototypeOf(small.bitmap) };
+  }, Array.from(bytes));
+  expect(bytes.length).toBeLessThan(160_000);
+  expect(r).toEqual({
+    // The bytes are all there as far as the checks can tell: only a decoder can find the loss.
+    checked: [true, 8000, 8000],
+    sized: { ok: false, error: "That picture could not be opened - it may be damaged." },
+    withoutSized: { ok: false, error: "That picture is 8000 x 8000 px. Maps can be up to 4096 px a side - make it smaller and try again." },
+    made: ["image"],
+    small: true,
+  });
 });
 
 test.describe("in the app", () => {

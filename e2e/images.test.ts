@@ -110,7 +110,7 @@ test("an 8192 x 8192 picture decodes straight to 4096 x 4096 at scale 0.5, and t
   expect(r.thumb).toEqual(["image/jpeg", 320, 320]);
 });
 
-test("without the sized decoder, when it fails, or when it ignores the size, the picture is still kept at the display cap", async ({ page }) => {
+test("without the sized decoder an oversized picture is refused before any decode; when it fails, refused; when it ignores the size, kept at the display cap", async ({ page }) => {
   await open(page);
   const r = await page.evaluate(async () => {
     const w = window as any;
@@ -121,6 +121,7 @@ test("without the sized decoder, when it fails, or when it ignores the size, the
       (window as any).createImageBitmap = stand;
       const d = await m.decode(blob, 8192, 8192);
       window.createImageBitmap = sized;
+      if (!d.ok) return d.error;
       const out = [w.__kind(d.bitmap), ...w.__size(d.bitmap), d.scale, d.w, d.h, w.__pixel(d.bitmap, w.__size(d.bitmap)[0] >> 1, w.__size(d.bitmap)[1] >> 1)];
       m.release(d);
       return out;
@@ -132,10 +133,10 @@ test("without the sized decoder, when it fails, or when it ignores the size, the
       deaf: await run((source: ImageBitmapSource) => sized(source)),
     };
   });
-  for (const [kind, got] of Object.entries(r)) {
-    expect(got.slice(0, 6), kind).toEqual(["canvas", 4096, 4096, 0.5, 8192, 8192]);
-    expect(near(got[6] as number[], GREEN), kind).toBe(true);
-  }
+  expect(r.missing).toBe("That picture is 8192 x 8192 px. Maps can be up to 4096 px a side - make it smaller and try again.");
+  expect(r.failing).toBe("That picture could not be opened - it may be damaged.");
+  expect((r.deaf as unknown[]).slice(0, 6)).toEqual(["canvas", 4096, 4096, 0.5, 8192, 8192]);
+  expect(near((r.deaf as unknown[])[6] as number[], GREEN)).toBe(true);
 });
 
 test("a phone picture turned by its Exif orientation is measured and decoded upright, unsquashed", async ({ page }) => {

@@ -130,7 +130,10 @@ describe("header sizes of edited real pictures", () => {
     ["PNG of exactly 8192 x 8192", patch(png(), 16, [...be32(8192), ...be32(8192)]), ""],
     ["PNG one pixel wider", patch(png(), 16, [...be32(8193), ...be32(8192)]), tooLarge(8193, 8192)],
     ["PNG one pixel taller", patch(png(), 16, [...be32(8192), ...be32(8193)]), tooLarge(8192, 8193)],
-    ["PNG of a wild width", patch(png(), 16, be32(0xffffffff)), tooLarge(4294967295, 5)],
+    ["PNG of a wild width", patch(png(), 16, be32(0xffffffff)), NO_SIZE],
+    ["PNG of a fuzzed header", patch(png(), 16, [...be32(501327619), ...be32(1337310253)]), NO_SIZE],
+    ["PNG of 65,535 a side", patch(png(), 16, [...be32(65535), ...be32(65535)]), tooLarge(65535, 65535)],
+    ["PNG one pixel over 65,535", patch(png(), 16, [...be32(65536), ...be32(20)]), NO_SIZE],
     ["data of fewer than 12 bytes", png().subarray(0, 11), NOT_MAGIC],
     ["JPEG cut before its frame", jpg().subarray(0, 60), NO_SIZE],
     ["WebP with another first chunk", patch(webpLossy(), 12, [...Buffer.from("ALPH")]), NO_SIZE],
@@ -209,6 +212,10 @@ describe("sizeCheck", () => {
     [{ w: 8192, h: 8192 }, null],
     [{ w: 8193, h: 8192 }, tooLarge(8193, 8192)],
     [{ w: 1, h: 9000 }, tooLarge(1, 9000)],
+    // No format we take can say more than 65,535 a side and be sound: a fuzzed header.
+    [{ w: 65535, h: 9000 }, tooLarge(65535, 9000)],
+    [{ w: 65536, h: 10 }, NO_SIZE],
+    [{ w: 501327619, h: 1337310253 }, NO_SIZE],
   ])("%j", (size, error) => {
     expect(sizeCheck(size)).toEqual(error ? { ok: false, error } : null);
   });
@@ -306,7 +313,46 @@ function behindComments(count: number): Uint8Array {
   return new Uint8Array([...base.subarray(0, 2), ...Array.from({ length: count }, () => [...com]).flat(), ...base.subarray(2)]);
 }
 
+// A phone photo's shape: an Exif segment carrying a thumbnail JPEG of its own (end marker and
+// all), a colour profile, and only then the frame and the first scan, past the first 64 KB;
+// then a long scan (filler the checks never decode).
+function phonePhoto(): Uint8Array {
+  const small = jpg();
+  const sos = small.findIndex((_, i) => small[i] === 0xff && small[i + 1] === 0xda);
+  const body = sos + 2 + ((small[sos + 2]! << 8) | small[sos + 3]!);
+  const base = new Uint8Array([...small.subarray(0, body), ...new Uint8Array(1_200_000).fill(0x55), ...small.subarray(body)]);
+  const thumb = [...small];
+  const tiffHead = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 0, 0, 0, 0, 0];
+  const exifBody = [..."Exif\0\0"].map((c) => c.charCodeAt(0)).concat(tiffHead, thumb);
+  const exif = [0xff, 0xe1, ((exifBody.length + 2) >> 8) & 255, (exifBody.length + 2) & 255, ...exifBody];
+  const icc = new Uint8Array(2 + 0xffff).fill(0x11);
+  icc.set([0xff, 0xe2, 0xff, 0xff]);
+  return new Uint8Array([...base.subarray(0, 2), ...exif, ...icc, ...base.subarray(2)]);
+}
+
 describe("checkBlob", () => {
+  test("a cut phone photo is judged as checkBytes judges it, on every cut", async () => {
+    const whole = phonePhoto();
+    const scan = whole.findIndex((_, i) => whole[i] === 0xff && whole[i + 1] === 0xda && i > 0x10000);
+    expect(scan).toBeGreaterThan(HEAD_BYTES);
+    // The length at which the issue was seen (6 %), then a sweep, every byte near the scan and the end.
+    const lengths = new Set([Math.round(whole.length * 0.06)]);
+    for (let n = 12; n < scan + 2000; n += 97) lengths.add(n);
+    for (let n = scan; n <= whole.length; n += 40_000) lengths.add(n);
+    for (let d = -40; d <= 40; d++) lengths.add(scan + d).add(whole.length + d);
+    const disagree: [number, unknown, unknown][] = [];
+    for (const n of [...lengths].filter((n) => n >= 0 && n <= whole.length)) {
+      const bytes = whole.slice(0, n);
+      const a = plain(await checkBlob(new Blob([bytes as Uint8Array<ArrayBuffer>])));
+      const b = plain(checkBytes(bytes));
+      if (JSON.stringify({ ...a, label: 0 }) !== JSON.stringify({ ...b, label: 0 })) disagree.push([n, a, b]);
+    }
+    expect(disagree).toEqual([]);
+    const cut = whole.slice(0, Math.round(whole.length * 0.06)) as Uint8Array<ArrayBuffer>;
+    expect(plain(await checkBlob(new Blob([cut])))).toEqual({ ok: false, error: DAMAGED });
+    expect(plain(await checkBlob(new Blob([whole as Uint8Array<ArrayBuffer>])))).toMatchObject({ ok: true, w: 33, h: 17 });
+  });
+
   test.each([
     ["nothing", undefined],
     ["null", null],

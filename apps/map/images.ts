@@ -3,7 +3,7 @@
 // and the size in its header before any decoder sees it. Then it is decoded at display size
 // and thumbnailed. Nothing here throws to its caller; every answer is a value.
 import { le32, type Reader, type Size } from "./images/bytes";
-import { EOI, firstScan, jpeg, walk } from "./images/jpeg";
+import { EOI, jpeg, scanFrom, walk } from "./images/jpeg";
 import { IEND, png } from "./images/png";
 import { webp } from "./images/webp";
 
@@ -48,8 +48,10 @@ const NOT_MAGIC = "That file is not a PNG, JPEG or WebP picture.";
 const NO_SIZE = "That picture is damaged - its size cannot be read.";
 const UNREADABLE = "That picture could not be read.";
 const UNOPENABLE = "That picture could not be opened - it may be damaged.";
-const tooLarge = (w: number, h: number): string =>
-  `That picture is ${w} x ${h} px. Maps can be up to ${MAX_SIDE} px a side - make it smaller and try again.`;
+const tooLarge = (w: number, h: number, max = MAX_SIDE): string =>
+  `That picture is ${w} x ${h} px. Maps can be up to ${max} px a side - make it smaller and try again.`;
+/** No picture format we take can say more than this a side and be sound: a larger number is a damaged header. */
+export const MAX_HEADER_SIDE = 65535;
 
 const fail = (error: string): Failure => ({ ok: false, error });
 
@@ -89,6 +91,7 @@ export function sizeCheck(size: Size | null | undefined): Failure | null {
   const w = size?.w;
   const h = size?.h;
   if (typeof w !== "number" || typeof h !== "number" || !(w > 0) || !(h > 0)) return fail(NO_SIZE);
+  if (w > MAX_HEADER_SIDE || h > MAX_HEADER_SIDE) return fail(NO_SIZE);
   if (w > MAX_SIDE || h > MAX_SIDE) return fail(tooLarge(w, h));
   return null;
 }
@@ -198,11 +201,15 @@ async function readSlice(data: Blob, start: number, end: number): Promise<Uint8A
   }
 }
 
+type Window = { bytes: Uint8Array; start: number };
+
 // A JPEG from a phone or camera often carries more than the head's worth of Exif and colour
 // profile before its frame header. Walk on through further windows, one read at a time from
-// wherever the last window ran out, never reading more than the byte cap in all.
-async function jpegSizeBeyond(data: Blob, head: Uint8Array): Promise<Size | null | "unreadable"> {
+// wherever the last window ran out, never reading more than the byte cap in all. The last
+// window read and where the walk stopped in it are handed back for the search of the scans.
+async function jpegSizeBeyond(data: Blob, head: Uint8Array): Promise<{ size: Size | null; last: Window; at: number } | "unreadable"> {
   let step = walk(head, 2, 0, head.length < data.size);
+  let last: Window = { bytes: head, start: 0 };
   let read = head.length;
   while (!step.size && step.resume !== null && step.resume + 9 < data.size && read < MAX_BYTES) {
     const start = step.resume;
@@ -210,9 +217,29 @@ async function jpegSizeBeyond(data: Blob, head: Uint8Array): Promise<Size | null
     const window = await readSlice(data, start, end);
     if (!window) return "unreadable";
     read += window.length;
+    last = { bytes: window, start };
     step = walk(window, start, start, end < data.size, step.orientation, step.frame);
   }
-  return step.size;
+  return { size: step.size, last, at: step.at };
+}
+
+// Where a JPEG's first scan begins, -1 for none: from `at` in the window already read, then on
+// one window at a time. A phone photo's Exif thumbnail has an end marker of its own before the
+// scans, so where they begin decides whether the file is whole.
+async function scanBeyond(data: Blob, last: Window, at: number): Promise<number | "unreadable"> {
+  const inside = at >= last.start && at < last.start + last.bytes.length;
+  let step = inside
+    ? scanFrom(last.bytes, at, last.start, last.start + last.bytes.length < data.size)
+    : ({ resume: at } as const);
+  while ("resume" in step) {
+    const start = step.resume;
+    const end = Math.min(data.size, start + HEAD_BYTES);
+    if (start + 3 >= end) return -1;
+    const window = await readSlice(data, start, end);
+    if (!window) return "unreadable";
+    step = scanFrom(window, start, start, end < data.size);
+  }
+  return step.scan;
 }
 
 // Whether the last `tail` bytes hold `seq`, searching from the end.
@@ -229,7 +256,7 @@ function endsWith(tail: Uint8Array, seq: readonly number[], after = -1): boolean
  * PNG by its IEND chunk (near the end, else found by walking the chunks); a JPEG by an end
  * marker after its first scan, looked for from the end backwards.
  */
-async function wholeBlob(data: Blob, head: Uint8Array, mime: Mime): Promise<boolean | "unreadable"> {
+async function wholeBlob(data: Blob, head: Uint8Array, mime: Mime, walked: { last: Window; at: number } | null): Promise<boolean | "unreadable"> {
   if (mime === "image/webp") return data.size >= 8 + le32(head, 4);
   if (data.size <= head.length) return readerOf(mime)!.complete(head);
   const tailStart = Math.max(0, data.size - HEAD_BYTES);
@@ -247,9 +274,9 @@ async function wholeBlob(data: Blob, head: Uint8Array, mime: Mime): Promise<bool
     }
     return false;
   }
-  const scan = firstScan(head);
-  // The scans begin past the head only behind huge segments, which the size walk passed.
-  const from = scan >= 0 ? scan : 0;
+  const from = await scanBeyond(data, walked?.last ?? { bytes: head, start: 0 }, walked?.at ?? 2);
+  if (from === "unreadable") return from;
+  if (from < 0) return false;
   for (let end = data.size, window = tail, start = tailStart; ; ) {
     if (endsWith(window, [0xff, EOI], from - start)) return true;
     if (start <= from) return false;
@@ -271,15 +298,17 @@ export async function checkBlob(data: Blob | null | undefined): Promise<CheckRes
     const mime = sniff(head);
     if (!mime) return fail(NOT_MAGIC);
     let size: Size | null;
+    let walked: { last: Window; at: number } | null = null;
     if (mime === "image/jpeg" && head.length < data.size) {
       // The walk goes on to the first scan, which may lie past the head.
       const far = await jpegSizeBeyond(data, head);
       if (far === "unreadable") return fail(UNREADABLE);
-      size = far;
+      ({ size } = far);
+      walked = far;
     } else size = headerSize(head, mime);
     const refused = sizeCheck(size);
     if (refused || !size) return refused ?? fail(NO_SIZE);
-    const whole = await wholeBlob(data, head, mime);
+    const whole = await wholeBlob(data, head, mime, walked);
     if (whole === "unreadable") return fail(UNREADABLE);
     if (!whole) return fail(DAMAGED);
     const blob = data.type === mime ? data : new Blob([data], { type: mime });
@@ -321,7 +350,7 @@ async function decodeSized(data: Blob, target: Size | null): Promise<ImageBitmap
     if (bitmap.width > 0 && bitmap.height > 0) return bitmap;
     bitmap.close();
   } catch {
-    // the ordinary loader gets its turn
+    // refused: the picture is damaged
   }
   return null;
 }
@@ -350,8 +379,8 @@ async function loadImage(data: Blob): Promise<HTMLImageElement | null> {
 
 /**
  * A picture over the display cap drawn down to `target` on a surface of its own, the big one
- * let go; null when no surface can be had. Only the sized decoder can skip the full-size
- * decode; the other paths at least keep no more than the cap.
+ * let go; null when no surface can be had. For an engine whose sized decoder ignores the
+ * size it was asked for: what is kept is no more than the cap.
  */
 function reduced(picture: Drawable, target: Size): HTMLCanvasElement | null {
   const c = document.createElement("canvas");
@@ -385,10 +414,19 @@ export async function decode(data: Blob, w?: number, h?: number): Promise<Decode
     if (known && (w > MAX_SIDE || h > MAX_SIDE)) return fail(tooLarge(w, h));
     const target = known ? displaySize(w, h) : null;
     const over = target && target.scale < 1 ? target : null;
-    let picture: Drawable | null = (await decodeSized(data, over)) ?? (await loadImage(data));
+    let picture: Drawable | null;
+    if (typeof createImageBitmap === "function") {
+      // What the sized decoder refuses is damaged: the ordinary loader would decode a body cut
+      // short at whatever size its header claims, 256 MB for an 8000 x 8000 one.
+      picture = await decodeSized(data, over);
+    } else {
+      // The ordinary loader always decodes at full size: nothing over the display cap goes to it.
+      if (over) return fail(tooLarge(w!, h!, Math.floor(Math.sqrt(MAX_DISPLAY_PX))));
+      picture = await loadImage(data);
+    }
     if (!picture) return fail(UNOPENABLE);
-    // The ordinary loader, or an engine that ignores the requested size, gives the whole
-    // picture: it is kept at the display cap all the same.
+    // An engine that ignores the requested size gives the whole picture: it is kept at the
+    // display cap all the same.
     if (over && widthOf(picture) * heightOf(picture) > MAX_DISPLAY_PX) picture = reduced(picture, over);
     if (!picture) return fail(UNOPENABLE);
     const bw = widthOf(picture);

@@ -21,6 +21,8 @@ export type Walk = {
   orientation: number;
   /** The frame's own size once met (before any turn); pass it on to the next window. */
   frame: Size | null;
+  /** Where the walk stopped: the first scan's marker when it went that far. */
+  at: number;
 };
 
 /**
@@ -36,8 +38,8 @@ export function walk(bytes: Uint8Array, from = 2, base = 0, more = false, seen =
   const byte = (p: number): number => bytes[p - base] ?? 0;
   let turn = seen;
   let frame = met;
-  const done = (f: Size | null): Walk => ({ size: f ? turned(f.w, f.h, turn) : null, resume: null, orientation: turn, frame: f });
   let p = from;
+  const done = (f: Size | null): Walk => ({ size: f ? turned(f.w, f.h, turn) : null, resume: null, orientation: turn, frame: f, at: p });
   while (p + 9 < end) {
     if (byte(p) !== MARKER) {
       p += 1;
@@ -63,36 +65,49 @@ export function walk(bytes: Uint8Array, from = 2, base = 0, more = false, seen =
     // Decoders turn the picture by the first Exif segment; read it whole, in a later window if need be.
     if (m === APP1 && !turn && bytesAre(bytes, p + 4 - base, EXIF)) {
       const segmentEnd = p + 2 + length;
-      if (segmentEnd > end && more && p > base) return { size: null, resume: p, orientation: turn, frame };
+      if (segmentEnd > end && more && p > base) return { size: null, resume: p, orientation: turn, frame, at: p };
       turn = orientation(bytes, p + 10 - base, Math.min(segmentEnd, end) - base);
     }
     p += 2 + length;
   }
-  if (more) return { size: null, resume: p, orientation: turn, frame };
+  if (more) return { size: null, resume: p, orientation: turn, frame, at: p };
   return done(frame);
 }
 
 export const EOI = 0xd9;
 
-/** Where the first scan's marker stands, or -1 when the file has none. */
-export function firstScan(b: Uint8Array): number {
-  let p = 2;
-  while (p + 3 < b.length) {
-    if (b[p] !== MARKER) {
+/**
+ * Where the first scan's marker stands: `{ scan }`, -1 when the file has none. `bytes` may be
+ * a window beginning at file position `base`; when the walk runs out of it and `more` of the
+ * file follows, the answer is `{ resume }`, where to go on from. Every step reads only the four
+ * bytes from p, so window after window gives the same answer as the whole file.
+ */
+export function scanFrom(bytes: Uint8Array, from = 2, base = 0, more = false): { scan: number } | { resume: number } {
+  const end = base + bytes.length;
+  const byte = (p: number): number => bytes[p - base] ?? 0;
+  let p = from;
+  while (p + 3 < end) {
+    if (byte(p) !== MARKER) {
       p += 1;
       continue;
     }
-    const m = b[p + 1]!;
-    if (m === SOS) return p;
+    const m = byte(p + 1);
+    if (m === SOS) return { scan: p };
     if (m === MARKER || standsAlone(m)) {
       p += m === MARKER ? 1 : 2;
       continue;
     }
-    const length = be16(b, p + 2);
-    if (length < 2) return -1;
+    const length = be16(bytes, p + 2 - base);
+    if (length < 2) return { scan: -1 };
     p += 2 + length;
   }
-  return -1;
+  return more ? { resume: p } : { scan: -1 };
+}
+
+/** Where the first scan's marker stands, or -1 when the file has none. */
+export function firstScan(b: Uint8Array): number {
+  const found = scanFrom(b);
+  return "scan" in found ? found.scan : -1;
 }
 
 // The end-of-image marker after the scans: a file cut short never has one there (inside the
