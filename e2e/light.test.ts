@@ -146,6 +146,9 @@ test.describe("scene washes", () => {
     expect(await ground()).toEqual(SLATE);
     await openLight(page);
     await expect(panel(page).getByRole("button", { name: "Daylight" })).toHaveAttribute("aria-pressed", "true");
+    // "Wash", never "Scene": that word is the Scenes tab's
+    await expect(panel(page).getByRole("group", { name: "Wash" }).locator(".cf-legend")).toHaveText("Wash");
+    await expect(panel(page).getByRole("group", { name: "Scene" })).toHaveCount(0);
     await panel(page).getByRole("button", { name: "Night" }).click();
     await expect(page.locator(".cf-show-say")).toHaveText("Night wash on.");
     expect((await snap(page)).tint).toBe("night");

@@ -11,13 +11,15 @@ const hostSim = args.includes("--host-sim");
 const port = Number(process.env.PORT ?? 5173);
 
 ensurePackages();
-build();
+// The port is taken first: with it in use (perhaps by another npm start, serving this very
+// dist/), nothing is rebuilt under that server. Until the build is done nobody has the address.
 const server = await serve({ port, host: lan ? "0.0.0.0" : "127.0.0.1", hostSim }).catch((e) => {
   if (e?.code === "EADDRINUSE") say(`Port ${port} is already in use, perhaps by another npm start; choose another with PORT=, for example PORT=${port + 1} npm start.`);
   else if (e?.code === "EACCES") say(`Port ${port} may not be used by this user; choose another with PORT=, for example PORT=${port < 1024 ? 5173 : port + 1} npm start.`);
   else say(`The server did not start (${e?.message ?? e}).`);
   process.exit(1);
 });
+build();
 
 // Stop with whatever stops npm: Ctrl+C reaches the whole group, but a signal sent to npm's own
 // process leaves this one behind under a new parent, so that is watched for too.

@@ -236,7 +236,7 @@ describe("the tab", () => {
   test("screen size: the typed diagonal gives the read-out; a misfit or empty field cannot be saved", async () => {
     render(pane);
     method("Screen size");
-    expect(pane.textContent).toContain("This screen: 800 x 600 CSS px");
+    expect(pane.textContent).toContain("This screen: 800 x 600 px");
     const field = document.querySelector<HTMLInputElement>(".cf-cal-diag")!;
     expect(document.querySelector(`label[for="${field.id}"]`)!.textContent).toBe("Diagonal in inches");
     const type = (v: string) => {

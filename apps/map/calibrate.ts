@@ -390,7 +390,7 @@ function diagonalMethod(readLine: HTMLElement): HTMLElement {
   const node = h("div", { class: "cf-cal-area" }, [
     el("p", "cf-cal-howto", TEXT.diagonal),
     h("div", { class: "cf-cal-field" }, [h("label", { for: id, class: "cf-cal-label", text: "Diagonal in inches" }), field]),
-    el("p", "cf-cal-meta", `This screen: ${sw} x ${sh} CSS px`),
+    el("p", "cf-cal-meta", `This screen: ${sw} x ${sh} px`),
   ]);
   update();
   return node;

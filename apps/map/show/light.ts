@@ -426,7 +426,7 @@ export function lightPanel(body: HTMLElement, s: Show): void {
   const v = s.v;
   const f = imageFilter(store.prefs().image);
 
-  choice(body, "Scene", TINTS, (it) => (TINTS.some((t) => t.id === v.tint) ? v.tint : "daylight") === it.id, (it) => {
+  choice(body, "Wash", TINTS, (it) => (TINTS.some((t) => t.id === v.tint) ? v.tint : "daylight") === it.id, (it) => {
     v.tint = it.id;
     v.rec.tint = it.id;
     s.mark("map");
