@@ -1,6 +1,6 @@
 // What the grid finder's benchmark runs in Chromium: the app's own decode and its reading of a
 // decoded picture's grid, and the seeded pictures of the finder's tests.
 export { decode, release, displaySize } from "../apps/map/images";
-export { pictureGrid } from "../apps/map/align";
+export { pictureGrid } from "../apps/map/align/proposal";
 export { findGrid } from "../apps/map/gridfind";
 export { drawGridded, drawNonGrid, NON_GRID_KINDS, randomGridRecipe, rng } from "./gridpics";

@@ -1,0 +1,28 @@
+import { describe, expect, test } from "vitest";
+import { foundText, proposal } from "./proposal";
+
+describe("a grid found for the person", () => {
+  const lines = { cellPx: 50.4, offsetX: 17.2, offsetY: 73.1 };
+  const named = { cols: 24, rows: 16, cellPx: 50 };
+  test.each([
+    ["the lines alone", lines, null, { grid: lines, from: "picture", cols: 24, rows: 16 }],
+    ["the name alone: its size, the offset 0", null, named, { grid: { cellPx: 50, offsetX: 0, offsetY: 0 }, from: "name", cols: 24, rows: 16 }],
+    ["both, within 2 %: the name's size, the lines' offset", lines, named, { grid: { cellPx: 50, offsetX: 17.2, offsetY: 23.1 }, from: "name", cols: 24, rows: 16 }],
+    ["both, 4 % apart: the lines win", { ...lines, cellPx: 52 }, named, { grid: { ...lines, cellPx: 52 }, from: "picture", cols: 23, rows: 15 }],
+    ["neither", null, null, null],
+  ] as const)("%s", (_name, l, n, want) => {
+    const got = proposal(l, n, 1200, 800);
+    if (want === null) return expect(got).toBeNull();
+    expect(got!.from).toBe(want.from);
+    expect([got!.cols, got!.rows]).toEqual([want.cols, want.rows]);
+    expect(got!.grid.cellPx).toBeCloseTo(want.grid.cellPx, 9);
+    expect(got!.grid.offsetX).toBeCloseTo(want.grid.offsetX, 9);
+    expect(got!.grid.offsetY).toBeCloseTo(want.grid.offsetY, 9);
+  });
+
+  test("the line says what was found and where", () => {
+    expect(foundText({ grid: lines, from: "picture", cols: 30, rows: 20 })).toBe("Found a grid of 30 x 20 squares in the picture.");
+    expect(foundText({ grid: lines, from: "name", cols: 30, rows: 20 })).toBe("Found a grid of 30 x 20 squares in the file name.");
+  });
+
+});

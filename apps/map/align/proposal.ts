@@ -1,0 +1,76 @@
+// What Grid alignment proposes when it opens: the grid read from the picture's own lines (on a
+// drawn-down copy of the decoded picture) and the one its file name states, reconciled.
+import type { Decoded } from "../images";
+import { clamp, MIN_CELL, mod, type Alignment } from "../scale";
+import { findGrid, type NamedGrid } from "../gridfind";
+
+/**
+ * The longest side of the copy of a decoded picture on which its lines are looked for: a quarter
+ * of the decoded side within these bounds, so the copy costs a small share of the decode and a
+ * hairline still survives the drawing down.
+ */
+export const GRID_COPY = { min: 1024, max: 1600 };
+/** How far the lines' spacing and a file name's may differ and still be the same grid. */
+export const NAME_AGREES = 0.02;
+
+export const NOTHING_FOUND = "No grid found in this picture.";
+
+/** Where a grid was found: in the picture's own lines, or stated by its file name. */
+export type Found = { grid: Alignment; from: "picture" | "name"; cols: number; rows: number };
+
+/**
+ * What to propose from the picture's lines and its file name. The name's size gives the square
+ * (it is exact); the lines give the offset, else 0. When the two disagree by more than 2 %, the
+ * lines win and the name is not mentioned.
+ */
+export function proposal(lines: Alignment | null, named: NamedGrid | null, w: number, h: number): Found | null {
+  const counts = (cell: number) => ({ cols: Math.round(w / cell), rows: Math.round(h / cell) });
+  if (named && (!lines || Math.abs(lines.cellPx - named.cellPx) <= NAME_AGREES * named.cellPx)) {
+    const c = named.cellPx;
+    const grid = lines ? { cellPx: c, offsetX: mod(lines.offsetX, c), offsetY: mod(lines.offsetY, c) } : { cellPx: c, offsetX: 0, offsetY: 0 };
+    return { grid, from: "name", cols: named.cols, rows: named.rows };
+  }
+  if (lines) return { grid: lines, from: "picture", ...counts(lines.cellPx) };
+  return null;
+}
+
+export function foundText(f: Found): string {
+  return `Found a grid of ${f.cols} x ${f.rows} squares in the ${f.from === "name" ? "file name" : "picture"}.`;
+}
+
+/**
+ * The picture's own lines, read from the decoded picture: drawn down (`GRID_COPY`), found there, and scaled back to the record's pixels (`w` x `h`), where alignment keeps
+ * every value. Null when nothing is found or the picture cannot be read.
+ */
+export function pictureGrid(pic: Decoded, w: number, h: number): Alignment | null {
+  try {
+    const bw = "naturalWidth" in pic.bitmap ? pic.bitmap.naturalWidth : pic.bitmap.width;
+    const bh = "naturalHeight" in pic.bitmap ? pic.bitmap.naturalHeight : pic.bitmap.height;
+    if (!(bw > 0 && bh > 0 && w > 0 && h > 0)) return null;
+    const side = Math.max(bw, bh);
+    const s = Math.min(1, clamp(Math.round(side / 4), GRID_COPY.min, GRID_COPY.max) / side);
+    const cw = Math.max(1, Math.round(bw * s));
+    const ch = Math.max(1, Math.round(bh * s));
+    const canvas = document.createElement("canvas");
+    canvas.width = cw;
+    canvas.height = ch;
+    const ctx = canvas.getContext("2d", { willReadFrequently: true });
+    if (!ctx) return null;
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = "high";
+    ctx.drawImage(pic.bitmap, 0, 0, cw, ch);
+    const data = ctx.getImageData(0, 0, cw, ch);
+    // let go of the copy's pixels at once
+    canvas.width = 0;
+    canvas.height = 0;
+    const g = findGrid(data);
+    if (!g) return null;
+    const sx = w / cw;
+    const sy = h / ch;
+    const cellPx = (g.cellPx * (sx + sy)) / 2;
+    if (!(cellPx >= MIN_CELL)) return null;
+    return { cellPx, offsetX: mod(g.offsetX * sx, cellPx), offsetY: mod(g.offsetY * sy, cellPx) };
+  } catch {
+    return null;
+  }
+}
