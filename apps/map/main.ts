@@ -152,7 +152,7 @@ function showBack(): boolean {
 // hooks find it closed.
 
 type ShowView = typeof import("./show/view");
-type AlignView = typeof import("./align/view");
+type AlignView = typeof import("./align/align");
 
 /** Said when a view's code cannot be had (a file missing from the device, a failed read). */
 export const SHOW_UNAVAILABLE = "The table view could not be opened on this device.";
@@ -182,7 +182,7 @@ const loadShow = onFirstUse(
   (mod) => (showView = mod),
 );
 const loadAlign = onFirstUse(
-  () => import("./align/view"),
+  () => import("./align/align"),
   (mod) => (alignView = mod),
 );
 

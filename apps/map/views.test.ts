@@ -34,7 +34,7 @@ function mockViews(): void {
       screenPoint: (u: number, v: number) => (seam.open.show ? { x: u, y: v } : null),
     };
   });
-  vi.doMock("./align/view", () => {
+  vi.doMock("./align/align", () => {
     seam.loads.align += 1;
     if (seam.fail.align) throw new Error("the file is not there");
     return {

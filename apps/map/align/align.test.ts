@@ -15,7 +15,7 @@ vi.mock("../store", async (importOriginal) => {
   };
 });
 
-import { back, debug, imgToScreen, isOpen, openAlign } from "./view";
+import { back, debug, imgToScreen, isOpen, openAlign } from "./align";
 import { STEPS } from "./state";
 import { mountShell } from "../../shared/shell";
 import { mapRec as rec } from "../../../testing/maprec";

@@ -3,7 +3,7 @@
 // of squares across. It records the square size and the grid offset in the picture's own
 // pixels, which is all Show needs to draw each of the map's squares one inch wide.
 //
-// The view composes its parts: state.ts (the state and the methods' maths), proposal.ts (the
+// The view composes the parts beside it: state.ts (the state and the methods' maths), proposal.ts (the
 // grid found in the picture or its name), draw.ts (the picture and the preview), input.ts (the
 // pointer wiring) and controls.ts (the method's fields).
 import "../../../styles/align.css";
