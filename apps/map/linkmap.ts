@@ -9,7 +9,7 @@ import * as blobs from "./blobs";
 import * as images from "./images";
 import type { Drawable } from "./images";
 import { MIN_CELL, mod } from "./scale";
-import type { PictureResult } from "./show/view";
+import type { PictureResult } from "./show/picture";
 import { dropBidi, GRID_TYPES, newId as storeNewId, type GridRecord, type GridType, type MapRecord } from "./store";
 
 /** The largest picture sent as it is stored; a larger one travels as its display copy. */

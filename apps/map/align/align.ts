@@ -11,7 +11,7 @@ import { button, coverShell, el, h, reportFault, toast, toastResult } from "../.
 import * as store from "../store";
 import type { MapRecord } from "../store";
 import type { Decoded } from "../images";
-import { loadPicture } from "../show/view";
+import { loadPicture } from "../show/picture";
 import type { Alignment, Point } from "../scale";
 import { gridFromName } from "../gridfind";
 import { aligned, compute, fitView, guessCell, METHODS, newGrid, one, resultText, startState, stepText, toScr, type Method, type Snapshot, type View } from "./state";

@@ -11,7 +11,7 @@ import * as store from "../store";
 import { choice, slider, toggle } from "./controls";
 import type { LayerLight } from "./maplayer";
 import type { Show } from "./types";
-import { landscapeOn } from "./view";
+import { landscapeOn } from "../screen";
 
 export const GAMMA_MIN = 0.4;
 export const GAMMA_MAX = 2.5;

@@ -1,0 +1,63 @@
+// The stage of one Show: the region laid over the window and its drawing layers, bottom to
+// top the map (inside the group the lightning's sheets and the gamma step apply to), the grid
+// and the measuring layer, with the surface above them that takes every pointer and wheel.
+import { h } from "../../shared/shell";
+import type { Layer, LayerName } from "./types";
+
+export type Stage = {
+  root: HTMLElement;
+  layers: Record<LayerName, Layer>;
+  /** Holder for filter definitions the map layer is shown through. */
+  filters: HTMLElement;
+  /** The map layer and the lightning's sheets: the group the gamma step is applied to. */
+  lit: HTMLElement;
+  /** The map layer and its copy, under the sheets: what a flash's undo of gamma applies to. */
+  under: HTMLElement;
+  sheets: { over: HTMLCanvasElement; add: HTMLElement };
+  input: HTMLElement;
+  /** The stage's size in logical pixels and the pixel ratio, as the platform has them now. */
+  measure: () => { W: number; H: number; dpr: number };
+  /** Gives every layer one backing pixel a device pixel for a stage of W by H at `dpr`. */
+  size: (W: number, H: number, dpr: number) => void;
+};
+
+function layer(name: LayerName, opaque: boolean): Layer {
+  const canvas = h("canvas", { class: `cf-show-layer cf-show-${name}`, "aria-hidden": "true", data: { layer: name } });
+  const ctx = canvas.getContext("2d", opaque ? { alpha: false } : undefined) as CanvasRenderingContext2D;
+  return { canvas, ctx };
+}
+
+export function makeStage(name: string): Stage {
+  const layers: Record<LayerName, Layer> = { map: layer("map", true), grid: layer("grid", false), measure: layer("measure", false) };
+  const filters = h("div", { class: "cf-show-filters", "aria-hidden": "true" });
+  const sheets = { over: h("canvas", { class: "cf-show-sheet is-over", width: "1", height: "1" }), add: h("div", { class: "cf-show-sheet is-add" }) };
+  const lit = h("div", { class: "cf-show-lit", "aria-hidden": "true" });
+  const under = h("div", { class: "cf-show-under" });
+  under.append(layers.map.canvas);
+  lit.append(under, sheets.over, sheets.add);
+  const input = h("div", { class: "cf-show-input", role: "img", "aria-label": `${name} - drag to move, pinch to zoom` });
+  const root = h("section", { class: "cf-view cf-show", role: "region", "aria-label": `Showing ${name}` });
+
+  function measure(): { W: number; H: number; dpr: number } {
+    const W = Math.max(1, root.clientWidth || globalThis.innerWidth || 1);
+    const H = Math.max(1, root.clientHeight || globalThis.innerHeight || 1);
+    return { W, H, dpr: globalThis.devicePixelRatio || 1 };
+  }
+
+  function size(W: number, H: number, dpr: number): void {
+    const bw = Math.round(W * dpr);
+    const bh = Math.round(H * dpr);
+    // Where each layer pixel lies on one screen pixel, the platform is told to take each pixel
+    // as it is rather than blend four for each screen pixel: the same picture, and most of the
+    // cost of composing a frame on the CPU. A size the layers round to is left smoothed.
+    const box = root.getBoundingClientRect();
+    const even = box.width === W && box.height === H && bw === W * dpr && bh === H * dpr;
+    for (const l of Object.values(layers)) {
+      if (l.canvas.width !== bw) l.canvas.width = bw;
+      if (l.canvas.height !== bh) l.canvas.height = bh;
+      l.canvas.style.imageRendering = even ? "pixelated" : "";
+    }
+  }
+
+  return { root, layers, filters, lit, under, sheets, input, measure, size };
+}
