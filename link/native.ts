@@ -431,7 +431,14 @@ export function pickFile({ accept, image, maxBytes }: PickOptions = {}): Promise
 }
 
 /** One file of a choice of several: its name and size at once, its content when asked for. */
-export type PickedFile = { name: string; mime: string; bytes: number; read: () => Promise<PickResult> };
+export type PickedFile = {
+  name: string;
+  mime: string;
+  bytes: number;
+  read: () => Promise<PickResult>;
+  /** The chosen file itself, for a caller that reads it its own way (and minds its size itself). */
+  file?: Blob;
+};
 export type PickManyResult = { ok: true; error: null; files: PickedFile[] } | { ok: false; cancelled: true; error: null };
 
 /**
@@ -442,7 +449,7 @@ export function pickFiles({ accept, image, maxBytes }: PickOptions = {}): Promis
   const max = typeof maxBytes === "number" && maxBytes >= 0 ? maxBytes : MAX_PICK;
   return choose(accept, true).then((files) =>
     files.length
-      ? { ok: true, error: null, files: files.map((f) => ({ name: f.name, mime: f.type || "", bytes: f.size, read: () => readPicked(f, max, image === true) })) }
+      ? { ok: true, error: null, files: files.map((f) => ({ name: f.name, mime: f.type || "", bytes: f.size, file: f, read: () => readPicked(f, max, image === true) })) }
       : { ok: false, cancelled: true, error: null },
   );
 }

@@ -150,11 +150,20 @@ export function blobFromDataUrl(dataUrl: string): CheckResult {
     if (!head) return fail(NOT_PICTURE);
     if (!NAMES.has(head[1]!.toLowerCase())) return fail(NOT_DECLARED);
     if (!(head[2] ?? "").toLowerCase().includes(";base64")) return fail(DAMAGED);
+    return checkBase64(d.slice(head[0].length));
+  } catch {
+    return fail(DAMAGED);
+  }
+}
+
+/** The byte checks of a picture given as base64 text (inside a data URL, or another file's member). */
+export function checkBase64(text: string): CheckResult {
+  try {
     // Estimated before decoding, so an oversized text costs no decoding.
-    if (((d.length - head[0].length) * 3) / 4 > MAX_BYTES + 4) return fail(TOO_BIG);
-    const bytes = fromBase64(d.slice(head[0].length));
+    if ((text.length * 3) / 4 > MAX_BYTES + 4) return fail(TOO_BIG);
+    const bytes = fromBase64(text);
     if (!bytes) return fail(DAMAGED);
-    return checkBytes(bytes, head[1]!.toLowerCase());
+    return checkBytes(bytes);
   } catch {
     return fail(DAMAGED);
   }

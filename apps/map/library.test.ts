@@ -342,13 +342,13 @@ describe("adding a picture", () => {
     expect((r.map as MapRecord).name).toBe("n".repeat(80));
   });
 
-  test("import asks for the three types and 25 MiB, and names the map from the file", async () => {
+  test("import asks for the three picture types and the Universal VTT files, 25 MiB, and names the map from the file", async () => {
     const t = await setup({
       seeded: [],
       pick: [{ ok: true, error: null, name: "dungeon_level-2.PNG", mime: "image/png", bytes: 70, dataUrl: PNG_URL }],
     });
     await t.tab.importPicture();
-    expect(t.picks).toEqual([{ accept: "image/png,image/jpeg,image/webp", image: true, maxBytes: 25 * 1024 * 1024 }]);
+    expect(t.picks).toEqual([{ accept: "image/png,image/jpeg,image/webp,.dd2vtt,.uvtt,.df2vtt", image: true, maxBytes: 25 * 1024 * 1024 }]);
     expect(cardNames()).toEqual(["dungeon level 2"]);
   });
 
@@ -374,7 +374,7 @@ describe("several pictures at once", () => {
       pick: [file("cellar_one.png"), file("party.gif", GIF_URL), { ok: false, error: "That file is too large.", file: "big.png" }, file("road-two.png")],
     });
     await t.tab.importPicture();
-    expect(t.picks).toEqual([{ accept: "image/png,image/jpeg,image/webp", image: true, maxBytes: 25 * 1024 * 1024 }]);
+    expect(t.picks).toEqual([{ accept: "image/png,image/jpeg,image/webp,.dd2vtt,.uvtt,.df2vtt", image: true, maxBytes: 25 * 1024 * 1024 }]);
     // both join the library at once, not aligned, the newest first
     expect(cardNames()).toEqual(["road two", "cellar one"]);
     expect(t.library.maps().map((m) => m.grid.cellPx)).toEqual([0, 0]);

@@ -22,9 +22,10 @@ import { NAME_MAX, freshGrid, isAligned } from "./import/results";
 
 export { NAME_MAX, isAligned, pictureRecord } from "./import/results";
 export { MAX_CHOICE, baseName, copyName, refusalClause, refusalSentence } from "./import/names";
+export { claims } from "./import/pipeline";
 export type { AlignChain, AlignEnd, PictureItem, PicturesAdded } from "./import/pipeline";
 
-export const ACCEPT = "image/png,image/jpeg,image/webp";
+export const ACCEPT = "image/png,image/jpeg,image/webp,.dd2vtt,.uvtt,.df2vtt";
 /** Said when the scenes' code cannot be had (a file missing from the device, a failed read). */
 export const SCENES_UNAVAILABLE = "Scenes could not be opened on this device.";
 
@@ -154,7 +155,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
   const pics = deps.pictureOps ?? images;
   const now = deps.now ?? (() => Date.now());
   const importer = createImporter({ library: lib, newId, now, pictureOps: pics, added: () => render(), app: () => app });
-  const { addPicture, addPictures, finishAdd } = importer;
+  const { addSource, addPicture, addPictures, finishAdd } = importer;
 
   let app: AppObject | null = null;
   let pane: HTMLElement | null = null;
@@ -513,6 +514,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
     addToSceneSheet,
     blankSheet,
     importPicture,
+    addSource,
     addPicture,
     addPictures,
     finishAdd,
@@ -527,3 +529,5 @@ export type MapsTab = ReturnType<typeof createMapsTab>;
 const tab = createMapsTab();
 
 export const { init, render, changed, mapSheet, renameSheet, addToSceneSheet, blankSheet, importPicture, addPicture, addPictures, finishAdd } = tab;
+/** A file shared into the app, read by the reader that knows it. */
+export const addShared = tab.addSource;

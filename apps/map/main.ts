@@ -327,13 +327,29 @@ export function sharedName(fileName: unknown): string {
   return store.cut(library.baseName(fileName, "Shared map"), library.NAME_MAX);
 }
 
+/** Whether a shared item of no picture type is a map file this app reads (never a Link). */
+export function claimsShared(item: IncomingItem): boolean {
+  return library.claims({
+    file: typeof item?.name === "string" ? item.name : undefined,
+    mime: typeof item?.mime === "string" ? item.mime : undefined,
+    text: typeof item?.text === "string" ? item.text : undefined,
+    dataUrl: typeof item?.dataUrl === "string" ? item.dataUrl : undefined,
+  });
+}
+
 /** A picture shared into the app: it becomes a new map through the Maps tab's picture import. */
 export async function handleImage(item: IncomingItem): Promise<Result> {
   // One Back step, as one press of Back: it may only close a panel, or repeat the lock message.
   if (showView?.isOpen()) (window as { __cfBack?: () => boolean }).__cfBack?.();
   go("maps");
   const fileName = typeof item?.name === "string" ? item.name : undefined;
-  const r = (await library.addPicture(typeof item?.dataUrl === "string" ? item.dataUrl : "", sharedName(item?.name), fileName)) as Result;
+  const r = (await library.addShared({
+    name: sharedName(item?.name),
+    file: fileName,
+    mime: typeof item?.mime === "string" ? item.mime : undefined,
+    dataUrl: typeof item?.dataUrl === "string" ? item.dataUrl : "",
+    text: typeof item?.text === "string" ? item.text : undefined,
+  })) as Result;
   if (r.ok) return { ok: true };
   return { ok: false, error: typeof r.error === "string" && r.error ? r.error : "That picture could not be opened." };
 }
@@ -349,11 +365,14 @@ export async function handleImages(items: IncomingItem[]): Promise<Result> {
   const done = await library.addPictures(
     list.map((it) => {
       const dataUrl = typeof it?.dataUrl === "string" && it.dataUrl ? it.dataUrl : undefined;
+      const text = typeof it?.text === "string" && it.text ? it.text : undefined;
       return {
         file: typeof it?.name === "string" && it.name.trim() ? it.name : "a shared picture",
         name: sharedName(it?.name),
+        mime: typeof it?.mime === "string" ? it.mime : undefined,
         dataUrl,
-        error: dataUrl ? undefined : it?.error === "too-large" ? "is too large to open" : "could not be read",
+        text,
+        error: dataUrl || text ? undefined : it?.error === "too-large" ? "is too large to open" : "could not be read",
       };
     }),
   );
@@ -466,7 +485,7 @@ export function boot(loadError: string | null, frame: PreparedShell = prepareFra
   const back = cameBack();
   sh = frame.mount(back ? "connect" : "maps");
   forgetReturn();
-  listenForLinks({ appId: APP_ID, accepts: ["map"], images: true, handleImage, handleImages, handle: receiveMap });
+  listenForLinks({ appId: APP_ID, accepts: ["map"], images: true, claims: claimsShared, handleImage, handleImages, handle: receiveMap });
   window.addEventListener("pageshow", (e) => {
     if (!e.persisted || !returnPending()) return;
     // Connect's code first (a tab not yet visited has none), then its own look at the flag.

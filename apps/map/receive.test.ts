@@ -7,7 +7,7 @@ import type { MapRecord } from "./store";
 const seam = vi.hoisted(() => ({
   readPayload: vi.fn(),
   finishAdd: vi.fn(),
-  addPicture: vi.fn(),
+  addShared: vi.fn(),
   removeMap: vi.fn(),
   replaceMap: vi.fn(),
   showOpen: false,
@@ -21,7 +21,7 @@ vi.mock("./linkmap", async (importOriginal) => ({ ...(await importOriginal<typeo
 vi.mock("./library", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./library")>()),
   finishAdd: seam.finishAdd,
-  addPicture: seam.addPicture,
+  addShared: seam.addShared,
 }));
 vi.mock("./show/view", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./show/view")>()),
@@ -63,7 +63,7 @@ beforeEach(() => {
   store.maps().splice(0, store.maps().length, rec("m-old", "Crypt"), rec("m-other", "Cave"), rec("m-old2", "Crypt"));
   seam.readPayload.mockReset();
   seam.finishAdd.mockReset().mockResolvedValue({ ok: true });
-  seam.addPicture.mockReset();
+  seam.addShared.mockReset();
   seam.removeMap.mockReset().mockResolvedValue({ ok: true });
   seam.replaceMap.mockReset().mockResolvedValue({ ok: true });
   seam.showOpen = false;
@@ -153,14 +153,14 @@ describe("a shared picture", () => {
   });
 
   test("goes to the Maps tab's import under its file's name (and the name as it came, for its grid); a failure keeps its sentence or gets one", async () => {
-    seam.addPicture.mockResolvedValueOnce({ ok: true, map: rec("m1", "cave") });
-    seam.addPicture.mockResolvedValueOnce({ ok: false, error: "That picture is damaged." });
-    seam.addPicture.mockResolvedValueOnce({ ok: false });
+    seam.addShared.mockResolvedValueOnce({ ok: true, map: rec("m1", "cave") });
+    seam.addShared.mockResolvedValueOnce({ ok: false, error: "That picture is damaged." });
+    seam.addShared.mockResolvedValueOnce({ ok: false });
     const item = { name: "cave_1.png", dataUrl: "data:image/png;base64,AAAA" };
     expect(await main.handleImage(item)).toEqual({ ok: true });
     expect(await main.handleImage(item)).toEqual({ ok: false, error: "That picture is damaged." });
     expect(await main.handleImage(item)).toEqual({ ok: false, error: "That picture could not be opened." });
-    expect(seam.addPicture.mock.calls[0]).toEqual(["data:image/png;base64,AAAA", "cave 1", "cave_1.png"]);
+    expect(seam.addShared.mock.calls[0]).toEqual([{ name: "cave 1", file: "cave_1.png", dataUrl: "data:image/png;base64,AAAA" }]);
     expect((window as { __cfShell?: { current(): string } }).__cfShell!.current()).toBe("maps");
   });
 
@@ -168,7 +168,7 @@ describe("a shared picture", () => {
     // Show's code arrives when the app first opens it
     expect(await main.app.show(rec("m-shown", "Shown"))).toEqual({ ok: true });
     seam.showOpen = true;
-    seam.addPicture.mockResolvedValue({ ok: true });
+    seam.addShared.mockResolvedValue({ ok: true });
     const w = window as { __cfBack?: () => boolean };
     const real = w.__cfBack!;
     const back = vi.fn(() => true);

@@ -26,6 +26,11 @@ export type ListenOptions = {
   handleImage?: ImageHandler;
   /** Several pictures handed over in one delivery go here together, when given; one alone goes to `handleImage`. */
   handleImages?: ImagesHandler;
+  /**
+   * Items of no picture type that the app reads as pictures all the same (another program's
+   * map file): asked before an item is read as a Link, and taken as pictures are.
+   */
+  claims?: (item: IncomingItem) => boolean;
   handle?: LinkHandler;
 };
 
@@ -113,7 +118,7 @@ export function listenForLinks(opts: ListenOptions): () => void {
     const list = Array.isArray(items) ? items : [];
     // Pictures shared together are taken together, in the place of the first of them, so the
     // app can tell them in one sentence.
-    const pictures = o.images === true && typeof o.handleImages === "function" ? list.filter(isPicture) : [];
+    const pictures = o.images === true && typeof o.handleImages === "function" ? list.filter((it) => isPicture(it) || claimed(it, o)) : [];
     const together = pictures.length > 1;
     for (const item of list) {
       if (together && pictures.includes(item)) {
@@ -128,6 +133,17 @@ function isPicture(item: IncomingItem): boolean {
   if (!item || typeof item !== "object") return false;
   if (typeof item.dataUrl === "string" && item.dataUrl !== "") return true;
   return !!item.error && typeof item.mime === "string" && item.mime.startsWith("image/");
+}
+
+/** Whether the app reads this item as a picture though it is none; a failing test says no. */
+function claimed(item: IncomingItem, o: ListenOptions): boolean {
+  if (!item || typeof item !== "object" || typeof o.claims !== "function" || o.images !== true) return false;
+  if (item.error !== undefined && item.error !== null && item.error !== "") return false;
+  try {
+    return o.claims(item) === true;
+  } catch {
+    return false;
+  }
 }
 
 async function takePictures(items: IncomingItem[], o: ListenOptions): Promise<void> {
@@ -150,6 +166,10 @@ async function takeItem(item: IncomingItem, o: ListenOptions): Promise<void> {
   try {
     if (item.error !== undefined && item.error !== null && item.error !== "") {
       toast(item.error === "too-large" ? SAY.tooLarge : SAY.unreadable, { kind: "warn" });
+      return;
+    }
+    if (claimed(item, o) && typeof o.handleImage === "function") {
+      report(await run(o.handleImage, item));
       return;
     }
     if (typeof item.dataUrl === "string" && item.dataUrl !== "") {

@@ -11,7 +11,8 @@ export const MAX_CHOICE = 20;
 export function baseName(fileName: unknown, fallback = UNNAMED): string {
   const name = typeof fileName === "string" && fileName !== "" ? fileName : fallback;
   const out = dropBidi(name)
-    .replace(/\.[A-Za-z0-9]{2,5}$/, "")
+    // the map files of other programs have longer extensions of their own
+    .replace(/\.(?:dd2vtt|df2vtt)$|\.[A-Za-z0-9]{2,5}$/i, "")
     .replace(/[_-]+/g, " ")
     .trim();
   return out || fallback;
@@ -39,7 +40,7 @@ export function refusalClause(error: unknown): string {
   if (/too large\.$|larger than 25 MB/.test(e)) return "is over 25 MB";
   if (/px a side/.test(e)) return `is over ${images.MAX_SIDE} px a side`;
   // Any other sentence about "that picture" is said of the file by its name, up to its first pause.
-  const m = /^That (?:picture |file )?(.+?)(?: - |\. |\.?$)/.exec(e);
+  const m = /^That (?:picture |file |Universal VTT file |PDF )?(.+?)(?: - |\. |\.?$)/.exec(e);
   return m ? m[1]! : "could not be added";
 }
 

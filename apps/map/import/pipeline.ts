@@ -7,6 +7,7 @@ import * as store from "../store";
 import { dropBidi, type MapRecord } from "../store";
 import { MAX_CHOICE, baseName, refusalClause, refusalSentence } from "./names";
 import { picture } from "./picture";
+import { uvtt } from "./uvtt";
 import type { ReadContext, Reader, Source } from "./reader";
 import { isAligned, type Failure, type PrepareResult } from "./results";
 
@@ -27,13 +28,27 @@ export type Aligner = {
  * sentence names it), `name` the map's; its data as a data URL, or read when its turn comes,
  * or `error`, a refusal already known (said after the file's name: "is too large to open").
  */
-export type PictureItem = { file: string; name: string; dataUrl?: string; read?: () => Promise<PickResult>; error?: string };
+export type PictureItem = {
+  file: string;
+  name: string;
+  mime?: string;
+  dataUrl?: string;
+  text?: string;
+  blob?: Blob;
+  read?: () => Promise<PickResult>;
+  /** The file read as its reader takes it, when its turn comes. */
+  source?: () => Promise<Source | Failure>;
+  error?: string;
+};
 export type PicturesAdded = { ok: true; added: MapRecord[]; sentence: string; warn: boolean };
 
 // In the order they are asked; the picture reader takes whatever no other reader knows.
-const READERS: readonly Reader[] = [picture];
+const READERS: readonly Reader[] = [uvtt, picture];
 
 const readerFor = (source: Source): Reader => READERS.find((r) => r.is(source)) ?? picture;
+
+/** Whether a file of no picture type is one this app reads all the same (another program's map file). */
+export const claims = (source: Omit<Source, "name">): boolean => readerFor({ name: "", ...source }) !== picture;
 
 export type ImporterDeps = {
   library: Pick<store.Library, "addImage" | "map">;
@@ -58,33 +73,50 @@ export function createImporter(deps: ImporterDeps) {
   const read = (source: Source): Promise<PrepareResult> => readerFor(source).read(source, ctx);
 
   /**
+   * A chosen file as its reader takes it: the file itself to a reader that knows it by its
+   * name and reads it its own way, else its content read whole as the chooser gives it.
+   */
+  async function sourceOf(f: PickedFile, name: string): Promise<Source | Failure> {
+    const bare: Source = { name, file: f.name, mime: f.mime };
+    if (f.file && readerFor(bare) !== picture) return { ...bare, blob: f.file };
+    const got = await f.read();
+    if (!got.ok) return { ok: false, error: got.error || "That file could not be read." };
+    return { ...bare, dataUrl: got.dataUrl, text: got.text };
+  }
+
+  /**
    * The files of one choice on the device, up to 20: one goes the way of a single import;
    * several are added together and aligned in turn, told in one sentence.
    */
   async function importFiles(files: readonly PickedFile[]): Promise<void> {
     const [only] = files;
     if (files.length === 1 && only) {
-      const one = await only.read();
-      if (!one.ok) {
-        toast(one.error || "That file could not be read.", { kind: "warn" });
+      const source = await sourceOf(only, baseName(only.name));
+      if ("ok" in source) {
+        toast(source.error, { kind: "warn" });
         return;
       }
-      await addPicture(one.dataUrl ?? "", baseName(one.name), one.name);
+      await addSource(source);
       return;
     }
     const done = await addPictures(
-      files.slice(0, MAX_CHOICE).map((f) => ({ file: f.name, name: baseName(f.name), read: f.read })),
+      files.slice(0, MAX_CHOICE).map((f) => ({ file: f.name, name: baseName(f.name), mime: f.mime, source: () => sourceOf(f, baseName(f.name)) })),
       files.slice(MAX_CHOICE).map((f) => f.name),
     );
     toast(done.sentence, { kind: done.warn ? "warn" : "ok" });
   }
 
+  /** Reads and stores one file as a new map, told in a toast; alignment opens when it needs it. */
+  async function addSource(source: Source): Promise<Result> {
+    const made = await read(source);
+    if (!made.ok) return refuse(made);
+    return finishAdd(made.rec, made.blob, made.thumb, source.file, made.message);
+  }
+
   /** Checks, decodes, thumbnails and stores a picture given as a data URL, as a new map. */
   // `fileName` is the file's own name, before it was tidied into `name`: alignment reads a grid from it.
   async function addPicture(dataUrl: string, name: string, fileName?: string): Promise<Result> {
-    const made = await read({ name, dataUrl });
-    if (!made.ok) return refuse(made);
-    return finishAdd(made.rec, made.blob, made.thumb, fileName);
+    return addSource({ name, file: fileName, dataUrl });
   }
 
   /**
@@ -98,25 +130,27 @@ export function createImporter(deps: ImporterDeps) {
     const added: MapRecord[] = [];
     // each file's own name, which may state its grid, for its turn in alignment
     const fileNames = new Map<string, string>();
+    // what the file of each map says of it (a grid it brought)
+    const messages = new Map<string, string>();
     const refused: { file: string; why: string }[] = [];
     let listFailed = "";
     for (const it of items) {
       // The file's name is shown as it came, but for the controls that could turn it round.
       const file = dropBidi(String(it.file || it.name || "a picture"));
-      let dataUrl = it.dataUrl;
       if (typeof it.error === "string" && it.error) {
         refused.push({ file, why: it.error });
         continue;
       }
-      if (dataUrl === undefined && it.read) {
-        const got = await it.read();
-        if (!got.ok) {
+      let source: Source = { name: it.name, file: it.file, mime: it.mime, dataUrl: it.dataUrl, text: it.text, blob: it.blob };
+      if (it.dataUrl === undefined && it.text === undefined && !it.blob && (it.source || it.read)) {
+        const got = it.source ? await it.source() : await it.read!();
+        if ("ok" in got && !got.ok) {
           refused.push({ file, why: refusalClause(got.error) });
           continue;
         }
-        dataUrl = got.dataUrl;
+        source = "ok" in got ? { ...source, dataUrl: got.dataUrl, text: got.text } : got;
       }
-      const made = await read({ name: it.name, dataUrl: dataUrl ?? "" });
+      const made = await read(source);
       if (!made.ok) {
         refused.push({ file, why: refusalClause(made.error) });
         continue;
@@ -129,14 +163,22 @@ export function createImporter(deps: ImporterDeps) {
       // The list write failed: the map is here for this run and its picture is stored.
       if (!r.ok) listFailed = String(r.error ?? "");
       added.push(made.rec);
+      if (made.message) messages.set(made.rec.id, made.message);
       if (typeof it.file === "string" && it.file) fileNames.set(made.rec.id, it.file);
     }
     if (added.length) deps.added();
     const told = [refusalSentence(refused, beyond), listFailed].filter(Boolean).join(" ");
     const waiting = added.filter((m) => !isAligned(m));
+    const [first] = added;
     const sentence =
       told ||
-      (added.length === 1 ? `Added ${added[0]!.name}. Align its grid so its squares are one inch.` : `Added ${added.length} maps. Align each grid so its squares are one inch.`);
+      (added.length === 1 && first
+        ? isAligned(first)
+          ? (messages.get(first.id) ?? `Added ${first.name}, aligned and ready to show.`)
+          : `Added ${first.name}. Align its grid so its squares are one inch.`
+        : waiting.length
+          ? `Added ${added.length} maps. Align each grid so its squares are one inch.`
+          : `Added ${added.length} maps, aligned and ready to show.`);
     alignInTurn(waiting, fileNames);
     return { ok: true, added, sentence, warn: told !== "" };
   }
@@ -176,7 +218,7 @@ export function createImporter(deps: ImporterDeps) {
    * When the picture itself cannot be stored nothing is added; when only the list write fails
    * the map stays for this run and the failure is answered with it (`map`).
    */
-  async function finishAdd(rec: MapRecord, picture: Blob, thumbnail?: Blob | null, fileName?: string): Promise<Result> {
+  async function finishAdd(rec: MapRecord, picture: Blob, thumbnail?: Blob | null, fileName?: string, message?: string): Promise<Result> {
     const r = (await lib.addImage(rec, picture, thumbnail ?? null)) as Result & { map?: MapRecord; durable?: boolean };
     if (!r.ok && !r.map) return refuse({ ok: false, error: String(r.error) });
     deps.added();
@@ -185,7 +227,7 @@ export function createImporter(deps: ImporterDeps) {
       // reported as added. The warning stays on screen rather than a success line.
       toast(r.error, { kind: "warn" });
     } else if (isAligned(rec)) {
-      toast(`Added ${rec.name}, aligned and ready to show.`, { kind: "ok" });
+      toast(message || `Added ${rec.name}, aligned and ready to show.`, { kind: "ok" });
     } else {
       toast(`Added ${rec.name}. Align its grid so its squares are one inch.`, { kind: "ok" });
     }
@@ -194,7 +236,7 @@ export function createImporter(deps: ImporterDeps) {
     return { ok: true, map: rec, durable: r.durable !== false };
   }
 
-  return { importFiles, addPicture, addPictures, finishAdd };
+  return { importFiles, addSource, addPicture, addPictures, finishAdd };
 }
 
 export type Importer = ReturnType<typeof createImporter>;

@@ -8,8 +8,16 @@ import type { PrepareResult } from "./results";
 export type Source = {
   /** The map's name, made from the file's name. */
   name: string;
-  /** The file's content as a data URL (a picture), when it came as one. */
+  /** The file's own name, when it has one. */
+  file?: string;
+  /** The media type it came labelled with, when it was. */
+  mime?: string;
+  /** Its content as a data URL (a picture, or a file shared as one). */
   dataUrl?: string;
+  /** Its content as text (a file shared as text). */
+  text?: string;
+  /** Its content as the chosen file itself, read only as far as its reader needs. */
+  blob?: Blob;
 };
 
 /** What a reader needs from around it: new ids, the clock, the picture operations, a progress line. */
@@ -22,7 +30,7 @@ export type ReadContext = {
 };
 
 export type Reader = {
-  kind: "picture";
+  kind: "picture" | "uvtt";
   is(source: Source): boolean;
   read(source: Source, ctx: ReadContext): Promise<PrepareResult>;
 };

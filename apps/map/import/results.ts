@@ -9,8 +9,11 @@ export const NAME_MAX = 80;
 export const UNNAMED = "Imported map";
 
 export type Failure = { ok: false; error: string };
-/** A map ready to store: its record, its picture, and its thumbnail when one could be made. */
-export type Prepared = { ok: true; rec: MapRecord; blob: Blob; thumb: Blob | null };
+/**
+ * A map ready to store: its record, its picture, and its thumbnail when one could be made;
+ * `message` is what its adding says when the file brought more than a picture.
+ */
+export type Prepared = { ok: true; rec: MapRecord; blob: Blob; thumb: Blob | null; message?: string };
 export type PrepareResult = Prepared | Failure;
 
 export const fail = (error: string): Failure => ({ ok: false, error });
