@@ -289,6 +289,29 @@ test.describe("on the tablet", () => {
     }
   });
 
+  test("the Maps tab's toast goes when Show opens; the one of the step that opened a view stays", async ({ page }) => {
+    await openApp(page);
+    await addPictureMap(page, "Goblin warren", { w: 970, h: 679, cell: 97, ox: 31, oy: 12 });
+    const line = page.locator(".cf-toast");
+    await openFromCard(page, "Goblin warren");
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await expect(line).toHaveText("Not aligned yet. Options, then Align the grid, when you are ready.");
+    await expect(line).toHaveClass(/is-shown/);
+    await page.getByRole("button", { name: "Show Goblin warren", exact: true }).click();
+    await page.waitForFunction(() => !!__cfMap.show());
+    // gone with the tab, well before its own 3.4 s were up
+    await expect(line).not.toHaveClass(/is-shown/, { timeout: 1000 });
+    await page.evaluate(() => (window as unknown as { __cfBack: () => boolean }).__cfBack());
+    // An import's own line tells the step that opened the alignment: it stays over the view.
+    const b64 = await gridPicture(page, { w: 776, h: 582, cell: 97, ox: 31, oy: 12 });
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Import a picture" }).click();
+    await (await chooser).setFiles({ name: "cellar.png", mimeType: "image/png", buffer: Buffer.from(b64, "base64") });
+    await page.waitForFunction(() => !!__cfMap.align());
+    await expect(line).toHaveText("Added cellar. Align its grid so its squares are one inch.");
+    await expect(line).toHaveClass(/is-shown/);
+  });
+
   test("an imported picture goes straight to alignment, and Show opens at true scale after Save", async ({ page }) => {
     await openApp(page);
     const b64 = await gridPicture(page, { w: 1164, h: 776, cell: 97, ox: 31, oy: 12 });

@@ -90,8 +90,9 @@ test.describe("on a tablet at device pixel ratio 2", () => {
     const sq = (await page.getByRole("img", { name: "A check square that should measure one inch on each side" }).boundingBox())!;
     expect(Math.abs(sq.width * dpr - 264)).toBeLessThan(0.05);
     await expect(page.getByText("This screen: 132.0 px per inch, by bank card.")).toBeVisible();
-    // the Maps tab's note about an uncalibrated screen went at once
+    // the Maps tab's note about an uncalibrated screen went at once, and so did this tab's toast
     await page.getByRole("button", { name: "Maps", exact: true }).click();
+    await expect(page.locator(".cf-toast")).not.toHaveClass(/is-shown/, { timeout: 1000 });
     await expect(page.getByRole("button", { name: "Calibrate this screen" })).toHaveCount(0);
   });
 

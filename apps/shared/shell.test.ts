@@ -468,6 +468,21 @@ describe("sheets", () => {
     expect(document.activeElement).toBe(bare.sheet.querySelector(".cf-sheet-close"));
   });
 
+  test("a focus already inside the sheet when its turn comes is left where it is", async () => {
+    mountShell({ appId: "t", tabs: [] });
+    const pressed: string[] = [];
+    const s = openSheet("Goblin warren", (body) => {
+      for (const name of ["Show", "Align the grid"]) body.append(button(name, () => pressed.push(name)));
+    });
+    // On a busy device the person's key reaches the sheet before its own next turn does.
+    const align = s.body.querySelectorAll("button")[1]!;
+    align.focus();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(document.activeElement).toBe(align);
+    (document.activeElement as HTMLElement).click();
+    expect(pressed).toEqual(["Align the grid"]);
+  });
+
   test("everything under the top sheet is inert while it is open", () => {
     mountShell({ appId: "t", tabs: [tab("a", []), tab("b", [])] });
     const lower = openSheet("Lower", null);
@@ -558,6 +573,49 @@ describe("toast", () => {
     expect(line.hasAttribute("data-kind")).toBe(false);
     vi.advanceTimersByTime(2200);
     expect(line.classList.contains("is-shown")).toBe(false);
+  });
+
+  test("a screen's toast goes when the person leaves it, unless it told the step that left it", () => {
+    const calls: string[] = [];
+    const s = mountShell({ appId: "t", tabs: [tab("a", calls), tab("b", calls)] });
+    const line = document.querySelector(".cf-toast")!;
+    const shown = () => line.classList.contains("is-shown");
+    const press = () => window.dispatchEvent(new Event("pointerdown"));
+    const key = () => document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    const seen: [string, boolean][] = [];
+
+    toast("Saved: This screen.");
+    press();
+    s.go("b");
+    seen.push(["a tab's toast, then a press on another tab", shown()]);
+
+    press();
+    toast("Added Cave. Align its grid so its squares are one inch.");
+    const uncover = coverShell();
+    seen.push(["the toast of the step that opened a full-screen view", shown()]);
+
+    key();
+    uncover();
+    seen.push(["the view's toast, then a key that leaves it", shown()]);
+
+    toast("Not aligned yet.");
+    s.go("b");
+    seen.push(["the same tab again", shown()]);
+    press();
+    coverShell()();
+    seen.push(["a toast, then a press that opens a view", shown()]);
+
+    toast("Back to the library.");
+    w.__cfBack!();
+    seen.push(["a toast, then the system Back to the first tab", shown()]);
+    expect(seen).toEqual([
+      ["a tab's toast, then a press on another tab", false],
+      ["the toast of the step that opened a full-screen view", true],
+      ["the view's toast, then a key that leaves it", false],
+      ["the same tab again", true],
+      ["a toast, then a press that opens a view", false],
+      ["a toast, then the system Back to the first tab", false],
+    ]);
   });
 
   test.each([

@@ -201,9 +201,27 @@ export function toastMs(text: string): number {
   return Math.min(TOAST_MAX_MS, Math.max(TOAST_MIN_MS, TOAST_MS_PER_CHAR * text.length));
 }
 
+// A toast belongs to the screen it was shown on. Leaving a screen takes its toast away, unless
+// the toast came of the very step that left it ("Added ...", then the alignment opens): that is
+// one shown since the person's latest press or key.
+let presses = 0;
+let toastPress = -1;
+const pressed = (): void => {
+  presses += 1;
+};
+
+/** A new screen is up: a toast from before the press that led here goes. */
+function leftScreen(): void {
+  if (!toastLine || toastPress >= presses) return;
+  if (toastTimer !== null) clearTimeout(toastTimer);
+  toastTimer = null;
+  toastLine.classList.remove("is-shown");
+}
+
 /** Shows one line of plain text above the tab bar, replacing any toast on screen. */
 export function toast(text: unknown, opts: { kind?: ToastKind; ms?: number } = {}): void {
   if (!toastLine || !toastText) return;
+  toastPress = presses;
   const s = String(text);
   toastText.textContent = s;
   if (opts.kind) toastLine.dataset.kind = opts.kind;
@@ -316,8 +334,11 @@ export function openSheet(
   build?.(body, close, sheet);
 
   // After build and its caller have finished, so the right field exists to take the focus.
+  // Only into a sheet the focus has not reached yet: on a busy device the person (a key, a
+  // tap) may be inside it before this runs, and moving the focus then sends their next Enter
+  // to another button.
   setTimeout(() => {
-    if (entry.closed) return;
+    if (entry.closed || sheet.contains(document.activeElement)) return;
     try {
       const first = Array.from(sheet.querySelectorAll<HTMLElement>(FOCUSABLE)).find((n) => n !== closeBtn);
       (first ?? closeBtn).focus({ preventScroll: true });
@@ -444,6 +465,7 @@ export function prepareShell(opts: ShellOptions): PreparedShell {
   function go(id: string, arg?: unknown): void {
     const tab = tabs.find((t) => t.id === id);
     if (!tab) return;
+    if (cur !== undefined && cur !== id) leftScreen();
     cur = id;
     for (const [tid, pane] of panes) pane.hidden = tid !== id;
     for (const [tid, b] of buttons) {
@@ -478,6 +500,8 @@ export function prepareShell(opts: ShellOptions): PreparedShell {
   }
 
   const back = (): boolean => {
+    // The system Back arrives with no press on the page; it is one all the same.
+    pressed();
     if (stack.length) return closeTopSheet();
     if (opts.onBack && opts.onBack() === true) return true;
     if (tabs.length && cur !== tabs[0]!.id) {
@@ -534,9 +558,14 @@ export function prepareShell(opts: ShellOptions): PreparedShell {
 
     w.__cfBack = back;
     window.addEventListener("keydown", onKey);
+    // Counted before any handler of the press can show a toast or change the screen.
+    window.addEventListener("pointerdown", pressed, true);
+    window.addEventListener("keydown", pressed, true);
     handle = own;
     unmountPrevious = () => {
       window.removeEventListener("keydown", onKey);
+      window.removeEventListener("pointerdown", pressed, true);
+      window.removeEventListener("keydown", pressed, true);
       for (const n of all) if (n !== host) n.remove();
       if (toastTimer !== null) clearTimeout(toastTimer);
       toastTimer = null;
@@ -575,10 +604,12 @@ let covers = 0;
 export function coverShell(): () => void {
   covers += 1;
   document.documentElement.classList.add("cf-covered");
+  leftScreen();
   let done = false;
   return () => {
     if (done) return;
     done = true;
+    leftScreen();
     covers = Math.max(0, covers - 1);
     if (!covers) document.documentElement.classList.remove("cf-covered");
   };
