@@ -60,15 +60,37 @@ test("installable from a folder, its icons at their sizes, and it opens offline 
 
     // every icon loads, at the size the manifest gives it; one of them is for masking
     const icons = await page.evaluate(async (list: { src: string; sizes: string; purpose: string }[]) => {
-      const out: { src: string; sizes: string; purpose: string; got: string }[] = [];
+      const out: { src: string; sizes: string; purpose: string; got: string; accent: number; warm: number; outside: number }[] = [];
       for (const i of list) {
         const res = await fetch(new URL(i.src, new URL("manifest.webmanifest", location.href)));
         const bm = await createImageBitmap(await res.blob());
-        out.push({ ...i, got: `${bm.width}x${bm.height}` });
+        // What the picture holds: the accent and warm figures on the board, and for the
+        // maskable one, whether anything but the ground lies outside the central safe circle.
+        const c = new OffscreenCanvas(bm.width, bm.height);
+        const g = c.getContext("2d")!;
+        g.drawImage(bm, 0, 0);
+        const px = g.getImageData(0, 0, bm.width, bm.height).data;
+        let accent = 0;
+        let warm = 0;
+        let outside = 0;
+        const r = bm.width * 0.4;
+        for (let y = 0; y < bm.height; y++) {
+          for (let x = 0; x < bm.width; x++) {
+            const k = (y * bm.width + x) * 4;
+            const [R, G, B] = [px[k]!, px[k + 1]!, px[k + 2]!];
+            if (Math.abs(R - 0x7f) + Math.abs(G - 0xb9) + Math.abs(B - 0xa9) < 30) accent++;
+            if (Math.abs(R - 0xe6) + Math.abs(G - 0xa6) + Math.abs(B - 0x5d) < 30) warm++;
+            const off = Math.hypot(x + 0.5 - bm.width / 2, y + 0.5 - bm.height / 2) > r;
+            if (off && Math.abs(R - 0x13) + Math.abs(G - 0x16) + Math.abs(B - 0x17) > 12) outside++;
+          }
+        }
+        out.push({ ...i, got: `${bm.width}x${bm.height}`, accent: accent / (bm.width * bm.height), warm: warm / (bm.width * bm.height), outside });
       }
       return out;
     }, m.icons);
     for (const i of icons) expect(i.got, i.src).toBe(i.sizes);
+    for (const i of icons) expect([i.accent > 0.02, i.warm > 0.005], i.src).toEqual([true, true]);
+    expect(icons.find((i) => i.purpose === "maskable")!.outside).toBe(0);
     expect(icons.map((i) => i.sizes).sort()).toEqual(["192x192", "512x512", "512x512"]);
     expect(icons.filter((i) => i.purpose === "maskable")).toHaveLength(1);
 
