@@ -145,6 +145,21 @@ describe("gridFromName", () => {
     ["70px", 4200, 2800, { cols: 60, rows: 40, cellPx: 70 }],
     // a picture scaled by the site it came from: squares of a fraction, within a pixel per side
     ["tavern 22x16.png", 2000, 1455, { cols: 22, rows: 16, cellPx: 2000 / 22 }],
+    // dots as separators, words for the counts
+    ["Lair.23x31.png", 1150, 1550, { cols: 23, rows: 31, cellPx: 50 }],
+    ["Ruins.36x24.gridless.webp", 2520, 1680, { cols: 36, rows: 24, cellPx: 70 }],
+    ["Inn Ground Floor 15 by 20.png", 1050, 1400, { cols: 15, rows: 20, cellPx: 70 }],
+    ["cave 30x20squares.png", 4200, 2800, { cols: 30, rows: 20, cellPx: 140 }],
+    ["cave 30x20 sq.png", 4200, 2800, { cols: 30, rows: 20, cellPx: 140 }],
+    ["cave 30x20grid.png", 4200, 2800, { cols: 30, rows: 20, cellPx: 140 }],
+    ["cave 30 x 20 tiles.png", 4200, 2800, { cols: 30, rows: 20, cellPx: 140 }],
+    // several pairs that divide the picture: the most squares win, never the picture's own size
+    ["Bandit Camp 2x2 tiles 20x20.png", 1400, 1400, { cols: 20, rows: 20, cellPx: 70 }],
+    ["camp 1400x1400 20x20.png", 1400, 1400, { cols: 20, rows: 20, cellPx: 70 }],
+    ["camp 140x100 28x20.png", 140 * 50, 100 * 50, { cols: 140, rows: 100, cellPx: 50 }],
+    ["keep 600x400 30x20.png", 4200, 2800, { cols: 30, rows: 20, cellPx: 140 }],
+    // feet beside counts that are squares
+    ["Hall 60x40ft 12x8.png", 1680, 1120, { cols: 12, rows: 8, cellPx: 140 }],
   ] as const)("%s on %i x %i", (name, w, h, want) => {
     const got = gridFromName(name, w, h);
     expect(got).not.toBeNull();
@@ -167,6 +182,14 @@ describe("gridFromName", () => {
     ["a square size under the smallest", "harbour 7px.png", 700, 700],
     ["a name that is not text", 42, 4200, 2800],
     ["a picture with no size", "harbour 30x20.png", 0, 0],
+    ["feet", "Room 10x10ft.png", 1000, 1000],
+    ["feet after a space", "Hallway 60x40 ft.png", 1800, 1200],
+    ["feet in the short form", "Hallway 60x40ft.png", 1800, 1200],
+    ["feet as marks", "Hallway 60'x40'.png", 1800, 1200],
+    ["feet as a word", "Hallway 60x40 feet.png", 1800, 1200],
+    ["metres", "Yard 30x20m.png", 1800, 1200],
+    ["metres as a word", "Yard 30 x 20 metres.png", 1800, 1200],
+    ["the picture's own size, down then across", "harbour 1080x1920.png", 1920, 1080],
   ] as const)("no grid from %s", (_why, name, w, h) => {
     expect(gridFromName(name, w, h)).toBeNull();
   });

@@ -567,37 +567,44 @@ function jointFit(fx: Line[], fy: Line[]): { cell: number; phaseX: number; phase
 // ---------------------------------------------------------------------------------------------
 // The name's grid
 
-// "30x20", "30 x 20", "30×20": the two counts, not part of a longer number or word.
-const COUNTS = /(?<![\d.])(\d{1,3})\s*[x×]\s*(\d{1,3})(?![\d.])/i;
+// "30x20", "30 x 20", "30×20", "15 by 20": two counts, not part of a longer number or word; a
+// word after them may only say they are squares ("30x20 squares", "30x20sq", "30x20 grid",
+// "2x2 tiles"), never feet or metres ("10x10ft", "60x40 ft", "30x20m"), which are sizes.
+const COUNTS = /(?<![\d.])(\d{1,3})\s*(?:[x×]|\s+by\s+)\s*(\d{1,3})(?![\d.])(?!\s*(?:ft|feet|foot|m|metres?|meters?|'|′)(?![a-z]))(?=\s*(?:squares?|sq|grid|tiles?)?(?![a-z]))/gi;
 // "140px", "140 px", "140 ppi", "140dpi": a square's size.
 const SIZE = /(?<![\d.])(\d{1,4}(?:\.\d+)?)\s*(?:px|ppi|dpi)(?![a-z])/i;
 
 /**
  * The grid a file name states, for a picture of w x h pixels, or null. Counts ("30x20") must
- * divide both sides into squares within a pixel per side; a square size ("140px") gives the
- * counts from the picture's size and must divide it as well. The picture's own size, "4k" or
- * "2160p", a date: none of these is a grid.
+ * divide both sides into squares within a pixel per side; of several pairs that do ("2x2 tiles
+ * 20x20"), the one giving the most squares wins. A square size ("140px") gives the counts from
+ * the picture's size and must divide it as well. The picture's own size, "4k" or "2160p", a
+ * date, a size in feet: none of these is a grid.
  */
 export function gridFromName(name: unknown, w: number, h: number): NamedGrid | null {
   if (typeof name !== "string" || !(w > 0) || !(h > 0)) return null;
-  // The extension, and separators that are not part of a count.
-  const text = name.replace(/\.[a-z0-9]{2,5}$/i, "").replace(/[_\-[\](){}]+/g, " ");
-  const counts = COUNTS.exec(text);
-  const size = SIZE.exec(text);
+  // The extension, and separators that are not part of a count: brackets, dashes, underscores,
+  // and dots that are not a decimal point ("Lair.23x31.png").
+  const text = name
+    .replace(/\.[a-z0-9]{2,5}$/i, "")
+    .replace(/[_\-[\](){}]+/g, " ")
+    .replace(/\.(?!\d)|(?<!\d)\./g, " ");
   const fits = (cols: number, rows: number, cellPx: number): NamedGrid | null => {
     if (!(cols >= 1) || !(rows >= 1) || !(cellPx >= MIN_CELL)) return null;
     if (Math.abs(cols * cellPx - w) > 1 || Math.abs(rows * cellPx - h) > 1) return null;
     return { cols, rows, cellPx };
   };
-  if (counts) {
+  let best: NamedGrid | null = null;
+  for (const counts of text.matchAll(COUNTS)) {
     const a = Number(counts[1]);
     const b = Number(counts[2]);
-    if (a === w && b === h) return null;
+    if ((a === w && b === h) || (a === h && b === w)) continue;
     // the counts may be written across then down, or the other way round
-    const cell = w / a;
-    const named = fits(a, b, cell) ?? fits(b, a, w / b);
-    if (named) return named;
+    const named = fits(a, b, w / a) ?? fits(b, a, w / b);
+    if (named && (!best || named.cols * named.rows > best.cols * best.rows)) best = named;
   }
+  if (best) return best;
+  const size = SIZE.exec(text);
   if (size) {
     const cellPx = Number(size[1]);
     const cols = Math.round(w / cellPx);
