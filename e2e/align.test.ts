@@ -163,7 +163,7 @@ test.describe("on the tablet", () => {
       await expect(page.getByText(/^Squares are 1(39\.9|40\.0|40\.1) px in this picture: 22\.0 x 16\.0 squares\.$/)).toBeVisible();
       await save(page);
       expectGrid(await grid(page, id), 140, 0, 0, 0.6);
-      await expect(page.getByRole("status").filter({ hasText: /^Aligned: Tavern floor squares are 1(39\.9|40\.0|40\.1) px, shown one inch each\.$/ })).toBeVisible();
+      await expect(page.getByRole("status").filter({ hasText: /^Aligned Tavern floor: squares are 1(39\.9|40\.0|40\.1) px of the picture\.$/ })).toBeVisible();
     });
 
     test("3 x 3 box: it opens on the found squares; dragged near other squares and sized near theirs, it settles on their lines", async ({ page }) => {
@@ -346,7 +346,36 @@ test.describe("on the tablet", () => {
     expect(await page.evaluate(() => __cfMap.show())).toMatchObject({ z: 1, aligned: true });
   });
 
-  test("Find the grid lays an aligned map's own grid on the box again, or says there is none", async ({ page }) => {
+  test("a picture with no grid opens on Count squares with its line; the saved line keeps the name apart", async ({ page }, info) => {
+    await openApp(page);
+    const b64 = await page.evaluate(async () => {
+      const cv = new OffscreenCanvas(900, 600);
+      const g = cv.getContext("2d")!;
+      const grad = g.createLinearGradient(0, 0, 900, 600);
+      grad.addColorStop(0, "#6b5a40");
+      grad.addColorStop(1, "#a89670");
+      g.fillStyle = grad;
+      g.fillRect(0, 0, 900, 600);
+      const bytes = new Uint8Array(await (await cv.convertToBlob({ type: "image/png" })).arrayBuffer());
+      let bin = "";
+      for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(bin);
+    });
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Import a picture" }).click();
+    await (await chooser).setFiles({ name: "Open field.png", mimeType: "image/png", buffer: Buffer.from(b64, "base64") });
+    await page.waitForFunction(() => !!__cfMap.align());
+    await expect(page.getByText("No grid found in the picture - count the squares along one side, or tap two corners.")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Count squares" })).toHaveAttribute("aria-pressed", "true");
+    await expect(page.getByRole("button", { name: "Count squares" })).toBeFocused();
+    await field(page, "Squares across", "15");
+    await expect(page.getByText("Squares are 60.0 px in this picture: 15.0 x 10.0 squares.")).toBeVisible();
+    await screenshot(page, { path: info.outputPath("align-none-found.png") });
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await expect(page.getByRole("status").filter({ hasText: /^Aligned Open field: squares are 60\.0 px of the picture\.$/ })).toBeVisible();
+  });
+
+  test("Find the grid lays an aligned map's own grid on the box again, or says there is none", async ({ page }, info) => {
     await openApp(page);
     const id = await addPictureMap(page, "Goblin warren", { w: 97 * 13, h: 97 * 9, cell: 97, ox: 31, oy: 12 });
     // aligned wrongly once
@@ -357,6 +386,9 @@ test.describe("on the tablet", () => {
     const s = await openFromCard(page, "Goblin warren");
     expect(s).toMatchObject({ method: "box", box: { side: 270 } });
     await expect(page.locator(".cf-align-found")).toBeHidden();
+    // a live button, bordered as the others, not a quiet word
+    await expect(page.getByRole("button", { name: "Find the grid" })).not.toHaveClass(/\bquiet\b/);
+    await screenshot(page, { path: info.outputPath("align-find.png") });
     await page.getByRole("button", { name: "Count squares" }).click();
     await page.getByRole("button", { name: "Find the grid" }).click();
     await expect(page.getByText("Found a grid of 13 x 9 squares in the picture.")).toBeVisible();

@@ -51,7 +51,7 @@ describe("the open view", () => {
     expect(document.querySelector(".cf-align")).toBeNull();
   });
 
-  test("opens as a labelled dialog over the hidden shell, on Two corners with Save off, focus on the method", async () => {
+  test("opens as a labelled dialog over the hidden shell, on Count squares with its line when no grid is found, focus on the method", async () => {
     expect(await open(rec(900, 600))).toEqual({ ok: true });
     const view = q(".cf-align");
     expect(view.getAttribute("role")).toBe("dialog");
@@ -66,14 +66,16 @@ describe("the open view", () => {
     expect(q(".cf-align-input").getAttribute("aria-label")).toBe("The map picture: tap grid corners here; pinch to zoom");
     const pressed = Array.from(document.querySelectorAll(".cf-align-methods button")).map((b) => [b.textContent, b.getAttribute("aria-pressed")]);
     expect(pressed).toEqual([
-      ["Two corners", "true"],
+      ["Two corners", "false"],
       ["3 x 3 box", "false"],
-      ["Count squares", "false"],
+      ["Count squares", "true"],
     ]);
-    expect(btn("Save").disabled).toBe(true);
-    expect(q(".cf-align-step").textContent).toBe(STEPS.none);
-    await vi.waitFor(() => expect(document.activeElement?.textContent).toBe("Two corners"));
-    expect(debug()).toMatchObject({ method: "points", a: null, b: null, n: 1, cols: 23, picW: 900, picH: 600, result: null });
+    expect(q(".cf-align-found").textContent).toBe("No grid found in the picture - count the squares along one side, or tap two corners.");
+    expect(q(".cf-align-step").textContent).toBe(STEPS.count);
+    // the count laid from the guess is a result at once
+    expect(btn("Save").disabled).toBe(false);
+    await vi.waitFor(() => expect(document.activeElement?.textContent).toBe("Count squares"));
+    expect(debug()).toMatchObject({ method: "count", a: null, b: null, n: 1, cols: 23, picW: 900, picH: 600, result: { cellPx: 900 / 23, offsetX: 0, offsetY: 0 } });
     expect(imgToScreen(0, 0)).not.toBeNull();
   });
 
@@ -123,7 +125,7 @@ describe("the open view", () => {
     expect(cancel).not.toHaveBeenCalled();
     expect(r.grid).toEqual({ type: "hex-pointy", cellPx: 140, offsetX: 0, offsetY: 0, feet: 5 });
     expect(writes.calls[0]).toEqual(["m-test", { grid: r.grid }]);
-    expect(toastText()).toBe("Aligned: Test map squares are 140.0 px, shown one inch each.");
+    expect(toastText()).toBe("Aligned Test map: hexes are 140.0 px across the flats of the picture.");
     expect(isOpen()).toBe(false);
     expect(document.querySelector(".cf-align")).toBeNull();
     expect(document.documentElement.classList.contains("cf-covered")).toBe(false);
@@ -160,7 +162,7 @@ describe("the open view", () => {
   test.each([
     ["lines whose spacing the name does not share", { cellPx: 46, offsetX: 3, offsetY: 5 }, "Harbour 24x16.png", "Found a grid of 26 x 17 squares in the picture.", "box"],
     ["a name alone", null, "Harbour [24x16].png", "Found a grid of 24 x 16 squares in the file name.", "box"],
-    ["nothing at all", null, "Harbour.png", "", "points"],
+    ["nothing at all", null, "Harbour.png", "No grid found in the picture - count the squares along one side, or tap two corners.", "count"],
   ] as const)("%s", async (_name, lines, fileName, line, method) => {
     await openAlign(rec(1200, 800), { loadPicture: async () => ({ ok: true, pic: pic(1200, 800) }), gridOf: () => lines, fileName });
     expect(q(".cf-align-found").textContent).toBe(line);

@@ -14,8 +14,8 @@ import type { Decoded } from "../images";
 import { loadPicture } from "../show/picture";
 import type { Alignment, Point } from "../scale";
 import { gridFromName } from "../gridfind";
-import { aligned, compute, fitView, guessCell, METHODS, newGrid, one, resultText, startState, stepText, toScr, type Method, type Snapshot, type View } from "./state";
-import { foundText, NOTHING_FOUND, pictureGrid, proposal, type Found } from "./proposal";
+import { aligned, compute, fitView, guessCell, METHODS, newGrid, resultText, savedText, startState, stepText, toScr, type Method, type Snapshot, type View } from "./state";
+import { foundText, NONE_ON_OPEN, NOTHING_FOUND, pictureGrid, proposal, type Found } from "./proposal";
 import { paintAlign } from "./draw";
 import { wireAlignInput } from "./input";
 import { buildControls } from "./controls";
@@ -151,9 +151,9 @@ function build(rec: MapRecord, pic: Decoded, opts: AlignOptions, found: Found | 
   const controls = el("div", "cf-align-controls");
   const resultLine = h("p", { class: "cf-align-result", "aria-live": "polite" });
   const foundLine = h("p", { class: "cf-align-found", "aria-live": "polite" });
-  setText(foundLine, found ? foundText(found) : "");
+  setText(foundLine, found ? foundText(found) : wasAligned ? "" : NONE_ON_OPEN);
   // A map aligned before may still ask for its picture's own lines.
-  const findBtn = wasAligned ? button(FIND_LABEL, () => findAgain(), "quiet cf-align-find") : null;
+  const findBtn = wasAligned ? button(FIND_LABEL, () => findAgain(), "cf-align-find") : null;
   const view = h("div", { class: "cf-view cf-align", role: "dialog", "aria-modal": "true", "aria-labelledby": titleId }, [
     h("header", { class: "cf-align-head" }, [
       h("div", { class: "cf-align-titles" }, [h("h2", { class: "cf-align-title", id: titleId, text: "Align the grid" }), el("p", "cf-align-name", rec.name)]),
@@ -279,7 +279,7 @@ function build(rec: MapRecord, pic: Decoded, opts: AlignOptions, found: Found | 
     } catch {
       res = { ok: false, error: failed };
     }
-    toastResult(res, `Aligned: ${rec.name} squares are ${one(grid.cellPx)} px, shown one inch each.`, failed);
+    toastResult(res, savedText(rec.name, grid), failed);
     close(true);
   }
 

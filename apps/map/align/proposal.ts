@@ -14,6 +14,8 @@ export const GRID_COPY = { min: 1024, max: 1600 };
 export const NAME_AGREES = 0.02;
 
 export const NOTHING_FOUND = "No grid found in this picture.";
+/** Said when a map not yet aligned opens with no grid found in its picture or its name. */
+export const NONE_ON_OPEN = "No grid found in the picture - count the squares along one side, or tap two corners.";
 
 /** Where a grid was found: in the picture's own lines, or stated by its file name. */
 export type Found = { grid: Alignment; from: "picture" | "name"; cols: number; rows: number };

@@ -7,6 +7,7 @@ import {
   guessCell,
   newGrid,
   resultText,
+  savedText,
   sizeBox,
   snapLine,
   snapPoint,
@@ -21,8 +22,8 @@ import {
 
 describe("starting values", () => {
   test.each([
-    ["unaligned 900 x 600", rec(900, 600), { guess: 40, method: "points", box: { x: 400, y: 240, side: 120 }, cols: 23 }],
-    ["unaligned 100 x 80, on the smallest square", rec(100, 80), { guess: 8, method: "points", box: { x: 40, y: 32, side: 24 }, cols: 13 }],
+    ["unaligned 900 x 600, on Count squares", rec(900, 600), { guess: 40, method: "count", box: { x: 400, y: 240, side: 120 }, cols: 23 }],
+    ["unaligned 100 x 80, on the smallest square", rec(100, 80), { guess: 8, method: "count", box: { x: 40, y: 32, side: 24 }, cols: 13 }],
     ["aligned at 70 in 980 x 700", rec(980, 700, { cellPx: 70 }), { guess: 70, method: "box", box: { x: 420, y: 280, side: 210 }, cols: 14 }],
     ["aligned at 140 with offsets (31, 12)", rec(4200, 2800, { cellPx: 140, offsetX: 31, offsetY: 12 }), { guess: 140, method: "box", box: { x: 31 + 1960, y: 12 + 1260, side: 420 }, cols: 30 }],
   ])("%s", (_name, r, want) => {
@@ -51,7 +52,7 @@ describe("view transform", () => {
 });
 
 describe("two corners", () => {
-  const base = (): AlignState => startState(rec(900, 600));
+  const base = (): AlignState => ({ ...startState(rec(900, 600)), method: "points" });
 
   test("taps 40 px apart on a guess of 40 give 1 square of 40 px; 6 squares is too small to be a grid", () => {
     let s = base();
@@ -136,6 +137,15 @@ test("the saved grid rounds to 3 decimals, is 5 ft a square and keeps the grid t
   expect([hair.offsetX, hair.offsetY]).toEqual([0, 139.999]);
 });
 
+
+test.each([
+  ["squares", { type: "square", cellPx: 64 }, "Aligned Harbour 24x16: squares are 64.0 px of the picture."],
+  ["a record of no type", { type: undefined, cellPx: 140.04 }, "Aligned Harbour 24x16: squares are 140.0 px of the picture."],
+  ["flat hexes", { type: "hex-flat", cellPx: 64 }, "Aligned Harbour 24x16: hexes are 64.0 px across the flats of the picture."],
+  ["pointy hexes", { type: "hex-pointy", cellPx: 50.26 }, "Aligned Harbour 24x16: hexes are 50.3 px across the flats of the picture."],
+] as const)("the saved line for %s keeps the name apart from the sentence", (_name, grid, want) => {
+  expect(savedText("Harbour 24x16", grid as never)).toBe(want);
+});
 
 describe("settling on a found grid", () => {
   test("a point settles on the nearest crossing only within reach; a line likewise", () => {

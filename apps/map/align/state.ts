@@ -89,7 +89,8 @@ export function startState(rec: Pick<MapRecord, "w" | "h" | "grid">, found: Alig
   const offY = finite(rec.grid?.offsetY) ? rec.grid.offsetY : 0;
   const isAligned = aligned(rec);
   return {
-    method: isAligned ? "box" : "points",
+    // with no grid known or found, counting the squares along a side is the quickest way in
+    method: isAligned ? "box" : "count",
     W: 1,
     H: 1,
     k: 1,
@@ -221,6 +222,12 @@ export function newGrid(rec: Pick<MapRecord, "grid">, r: Alignment): GridRecord 
     offsetY: offset(r.offsetY, cellPx),
     feet: 5,
   } as GridRecord;
+}
+
+/** The line said once a grid is saved; the name stands apart, as it may hold counts of its own. */
+export function savedText(name: string, grid: Pick<GridRecord, "type" | "cellPx">): string {
+  const hex = grid.type === "hex-flat" || grid.type === "hex-pointy";
+  return `Aligned ${name}: ${hex ? "hexes" : "squares"} are ${one(grid.cellPx)} px${hex ? " across the flats" : ""} of the picture.`;
 }
 
 /**
