@@ -2,8 +2,9 @@
 // lightning's peak and halfway down its fade, the screen matches the picture drawn afresh at
 // full quality with the filter on the layer (brightness, contrast, gamma, and a wash set);
 // the copy is built again when the screen's size or its pixel ratio changes, and a picture
-// too large to keep whole at this zoom is kept as a window that follows the pan. Gamma is
-// drawn into the copy: at rest nothing on the screen is filtered.
+// too large to keep whole at this zoom is kept as tiles over a coarse copy of the whole, which
+// shows where a tile is missing while a pan outruns the building. Gamma is drawn into the
+// copy: at rest nothing on the screen is filtered.
 import { test, expect, openApp, animationsDone, TABLET } from "../testing/e2e";
 import { addBlank, addGridPicture, calibrate, drag, frame, showFromCard, snap, touch } from "../testing/showkit";
 import type { Page } from "@playwright/test";
@@ -42,9 +43,13 @@ async function compare(page: Page, a: Buffer, b: Buffer): Promise<Match> {
 /** Two display frames. */
 const frames2 = (page: Page) => page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
 
-/** The copy has caught up with the view: no scaled stand-in, no frame pending. */
+/** The copy has caught up with the view: no scaled or coarse stand-in, no frame pending. */
 async function rested(page: Page): Promise<void> {
-  await expect.poll(async () => (await snap(page)).mapCache.scaled).toBe(false);
+  // (read after two frames, so a draw asked for before the look is made first)
+  await expect(async () => {
+    await frames2(page);
+    expect((await snap(page)).mapCache).toMatchObject({ scaled: false, sharp: true });
+  }).toPass();
   await frames2(page);
 }
 
@@ -156,7 +161,7 @@ test.describe("the map layer's copy on a tablet", () => {
     await rested(page);
     s = await snap(page);
     expect(s.z).toBeGreaterThan(1.1);
-    expect(s.mapCache.builds).toBeGreaterThan(builds);
+    expect(s.mapCache.builds, JSON.stringify(s.mapCache)).toBeGreaterThan(builds);
     expect(s.mapCache.FW).toBe(Math.round(1500 * s.k));
     matches(await againstFresh(page));
   });
@@ -298,16 +303,16 @@ test.describe("the map layer's copy on a tablet", () => {
     await setUp(page);
     let s = await snap(page);
     const builds = s.mapCache.builds;
-    await page.setViewportSize({ width: 1000, height: 700 });
-    await expect.poll(async () => (await snap(page)).W).toBe(1000);
+    await page.setViewportSize({ width: 1100, height: 700 });
+    await expect.poll(async () => (await snap(page)).W).toBe(1100);
     await rested(page);
     s = await snap(page);
     expect(s.mapCache.builds).toBeGreaterThan(builds);
     matches(await againstFresh(page));
 
     const cdp = await page.context().newCDPSession(page);
-    // (the ratio changes with the size here, as when a window moves to another screen)
-    await cdp.send("Emulation.setDeviceMetricsOverride", { width: 900, height: 650, deviceScaleFactor: 2, mobile: false });
+    // (the ratio alone changes, as when a window moves to another screen)
+    await cdp.send("Emulation.setDeviceMetricsOverride", { width: 1100, height: 700, deviceScaleFactor: 2, mobile: false });
     await expect.poll(async () => (await snap(page)).dpr).toBe(2);
     await rested(page);
     const after = await snap(page);
@@ -316,21 +321,59 @@ test.describe("the map layer's copy on a tablet", () => {
     matches(await againstFresh(page));
   });
 
-  test("a picture too large to keep whole is kept as a window that follows the pan", async ({ page }) => {
+  test("a pan on a picture too large to keep whole shows the coarse copy where tiles are missing, and the sharp one a moment after it stops", async ({ page }) => {
     await setUp(page, 8192, 5600);
     let s = await snap(page);
-    const bw = 1280;
-    const bh = 800;
-    const m = Math.round(bh / 4);
-    expect(s.mapCache.mode).toBe("window");
-    expect(s.mapCache.w * s.mapCache.h).toBeLessThanOrEqual((bw + 2 * m) * (bh + 2 * m));
-    const x0 = s.mapCache.x0;
-    const cdp = await page.context().newCDPSession(page);
-    for (let i = 0; i < 3; i++) await drag(page, cdp, [1000, 400], [400, 400], 12);
+    expect({ mode: s.mapCache.mode, FW: s.mapCache.FW, missing: s.mapCache.missing }).toEqual({ mode: "tiles", FW: 8192, missing: 0 });
+    expect(s.mapCache.held).toBeLessThanOrEqual(s.mapCache.budget);
+    const before = s.mapCache;
+    // A finger flung 900 px in one frame: the screen lands where no tile is built yet.
+    const during = await page.evaluate(async () => {
+      const input = document.querySelector<HTMLElement>(".cf-show-input")!;
+      const fire = (type: string, x: number) => input.dispatchEvent(new PointerEvent(type, { pointerId: 3, pointerType: "touch", isPrimary: true, clientX: x, clientY: 400, bubbles: true, cancelable: true }));
+      const frame = () => new Promise((ok) => requestAnimationFrame(ok));
+      fire("pointerdown", 1150);
+      fire("pointermove", 1100);
+      await frame();
+      fire("pointermove", 200);
+      await frame();
+      const s = __cfMap.show()!;
+      const coarse = document.querySelector<HTMLCanvasElement>(".cf-show-coarse")!;
+      const r = coarse.getBoundingClientRect();
+      const out = { stats: s.mapCache, place: { x: r.x - s.tx, y: r.y - s.ty, w: r.width - s.picW * s.k, h: r.height - s.picH * s.k }, shown: getComputedStyle(coarse).visibility, under: (coarse.compareDocumentPosition(document.querySelector(".cf-show-tiles")!) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0 };
+      fire("pointerup", 200);
+      return out;
+    });
+    expect(during.stats.missing).toBeGreaterThan(0);
+    expect(during.stats.coarseDraws).toBeGreaterThan(before.coarseDraws);
+    // the coarse copy lies exactly where the picture does, shown under the tiles
+    expect(during.shown).toBe("visible");
+    expect(during.under).toBe(true);
+    for (const d of Object.values(during.place)) expect(Math.abs(d)).toBeLessThan(1);
     await rested(page);
     s = await snap(page);
-    // the window has moved on with the pan
-    expect(s.mapCache.x0).toBeGreaterThan(x0);
+    expect(s.mapCache.tilesBuilt).toBeGreaterThan(before.tilesBuilt);
+    expect(s.mapCache.held).toBeLessThanOrEqual(s.mapCache.budget);
+    matches(await againstFresh(page));
+
+    // a pinch on the tiles: the coarse copy and the tiles scaled, then tiles of the new zoom
+    const cdp = await page.context().newCDPSession(page);
+    await touch(cdp, "touchStart", [
+      [500, 400],
+      [700, 400],
+    ]);
+    for (let i = 1; i <= 6; i++) {
+      await touch(cdp, "touchMove", [
+        [500 + i * 10, 400],
+        [700 - i * 10, 400],
+      ]);
+      await frame(page);
+    }
+    await touch(cdp, "touchEnd");
+    await rested(page);
+    s = await snap(page);
+    expect(s.z).toBeLessThan(0.9);
+    expect(s.mapCache.FW).toBe(Math.round(8192 * s.k));
     matches(await againstFresh(page));
   });
 });

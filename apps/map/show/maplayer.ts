@@ -3,29 +3,31 @@
 // grid and the measuring aids above it stay crisp and unfiltered.
 //
 // Resampling a large picture at high quality and filtering the whole screen cost far more
-// than a display frame on a 4K table, so the layer keeps a copy of the picture drawn once at
-// the current zoom, washed and filtered (gamma too), and a pan only moves it: the copy is
-// shown as it is, placed on whole device pixels, so the platform composes it without drawing
-// anything: nothing on the screen is filtered but while a flash runs with gamma set (or with
-// a gamma too far below 1 to undo under a flash, which stays on the group as before). The
-// copy is the whole picture while that fits the memory budget, else a window of the screen
-// plus a margin, whose next place is built ahead of the pan a piece at a time between frames.
+// than a display frame on a 4K table, so the layer keeps copies of the picture drawn at the
+// current zoom, washed and filtered (gamma too), and a pan only moves them: a copy is shown as
+// it is, placed on whole device pixels, so the platform composes it without drawing anything:
+// nothing on the screen is filtered but while a flash runs with gamma set (or with a gamma too
+// far below 1 to undo under a flash, which stays on the group as before).
+//
+// The sharp copy is the whole picture while that fits the memory budget, else tiles of the
+// current zoom in a cache inside the budget, built ahead of the pan's direction and speed a few
+// at a time in each frame, never more than a slice of it. Beneath either lies a coarse copy of
+// the whole picture, kept while the map is open and moved and scaled by the compositor, so a
+// tile not built yet, or a zoom not yet drawn sharp, shows coarse at once and sharp a moment
+// later: a finger is never kept waiting for a build.
 import { LIGHTNING, VOID, surface as surfaceOf, tint as tintOf, type Surface } from "../pigments";
 import { k } from "./geometry";
+import { BUDGET_SCREENS, PIECE_PX, coarseSize, inRange, keptWhole, key, pieces, tileBudget, tileRect, tileSide, tilesOf, visible, wanted, type Range, type Rect } from "./tiles";
 import type { View } from "./types";
 
-/** The whole picture is kept while it is at most this many screens of device pixels. */
-export const BUDGET_SCREENS = 3;
+export { BUDGET_SCREENS, PIECE_PX, keptWhole };
+
 /** A zoom that has not changed for this long is drawn sharp again (a pinch has ended). */
 export const SETTLE_MS = 150;
-/** Pixels of the copy built in one step (a few milliseconds of resampling and filtering). */
-export const PIECE_PX = 1 << 18;
 /** Source pixels read beyond a piece's edge, so its edge pixels resample as the whole picture does. */
 export const RIM = 8;
-/** Time a frame may spend building the next window ahead of the pan. */
-export const SLICE_MS = 6;
-/** How many frames of the pan's present speed the next window is placed ahead. */
-export const LEAD_FRAMES = 24;
+/** Time a frame may spend building copies between its draws: no tile is begun past it. */
+export const SLICE_MS = 5;
 
 export const TILE = 128;
 export const FLECKS = 260;
@@ -64,66 +66,38 @@ function tileFor(sf: Surface): HTMLCanvasElement {
 }
 
 
-export type Rect = { x0: number; y0: number; w: number; h: number };
+type Copy = Rect & { canvas: HTMLCanvasElement; pic: unknown; look: string; FW: number; FH: number; bw: number; bh: number };
+type Job = { copy: Copy; todo: Rect[]; filter: string };
+type Level = { FW: number; FH: number; t: number; pic: unknown; look: string; bw: number; bh: number; filter: string; el: HTMLDivElement; tiles: Map<string, Copy>; most: number };
 
-/** Whether the picture at this scaled size is kept whole: at most `BUDGET_SCREENS` screens. */
-export const keptWhole = (FW: number, FH: number, bw: number, bh: number): boolean => FW * FH <= BUDGET_SCREENS * bw * bh;
-
-/** The margin around the screen that a window of the picture keeps, in device pixels. */
-export const margin = (bw: number, bh: number): number => Math.round(Math.min(bw, bh) / 4);
-
-/**
- * The window of the scaled picture (FW x FH device pixels) to keep for a screen of bw x bh
- * whose top-left corner lies at (px, py) of the scaled picture, moving by (dx, dy) device
- * pixels a frame: the screen plus a margin, pushed ahead of the movement as far as the
- * screen stays inside it, and held within the picture.
- */
-export function windowFor(FW: number, FH: number, bw: number, bh: number, px: number, py: number, dx = 0, dy = 0): Rect {
-  const m = margin(bw, bh);
-  const w = Math.min(FW, bw + 2 * m);
-  const h = Math.min(FH, bh + 2 * m);
-  const lead = (d: number): number => Math.max(-m, Math.min(m, d * LEAD_FRAMES));
-  const place = (p: number, size: number, span: number, full: number, d: number): number => Math.round(Math.max(0, Math.min(full - size, p - (size - span) / 2 + lead(d))));
-  return { x0: place(px, w, bw, FW, dx), y0: place(py, h, bh, FH, dy), w, h };
-}
-
-/** The part of the scaled picture a screen at (px, py) shows, or null when none of it. */
-export function visible(FW: number, FH: number, bw: number, bh: number, px: number, py: number): Rect | null {
-  const x0 = Math.max(0, px);
-  const y0 = Math.max(0, py);
-  const x1 = Math.min(FW, px + bw);
-  const y1 = Math.min(FH, py + bh);
-  return x1 > x0 && y1 > y0 ? { x0, y0, w: x1 - x0, h: y1 - y0 } : null;
-}
-
-export const covers = (a: Rect, b: Rect | null): boolean => !b || (a.x0 <= b.x0 && a.y0 <= b.y0 && a.x0 + a.w >= b.x0 + b.w && a.y0 + a.h >= b.y0 + b.h);
-
-/** Whether the screen has come within half a margin of an edge of the window that is not the picture's own. */
-export function nearEdge(win: Rect, vis: Rect | null, FW: number, FH: number, m: number): boolean {
-  if (!vis) return false;
-  const half = m / 2;
-  return (
-    (win.x0 > 0 && vis.x0 - win.x0 < half) ||
-    (win.y0 > 0 && vis.y0 - win.y0 < half) ||
-    (win.x0 + win.w < FW && win.x0 + win.w - (vis.x0 + vis.w) < half) ||
-    (win.y0 + win.h < FH && win.y0 + win.h - (vis.y0 + vis.h) < half)
-  );
-}
-
-/** A rectangle cut into pieces of at most `PIECE_PX` pixels, row bands first. */
-export function pieces(r: Rect): Rect[] {
-  const out: Rect[] = [];
-  const rows = Math.max(1, Math.floor(PIECE_PX / Math.max(1, r.w)));
-  const cols = Math.min(r.w, PIECE_PX);
-  for (let y = 0; y < r.h; y += rows)
-    for (let x = 0; x < r.w; x += cols) out.push({ x0: r.x0 + x, y0: r.y0 + y, w: Math.min(cols, r.w - x), h: Math.min(rows, r.h - y) });
-  return out;
-}
-
-type Copy = Rect & { canvas: HTMLCanvasElement; pic: unknown; look: string; FW: number; FH: number; bw: number; bh: number; whole: boolean };
-type Job = { copy: Copy; todo: Rect[] };
-
-export type MapLayerStats = { mode: string; builds: number; pieces: number; scaled: boolean; w: number; h: number; FW: number; FH: number; x0: number; y0: number };
+export type MapLayerStats = {
+  mode: string;
+  /** Whole copies and coarse copies built. */
+  builds: number;
+  /** Rectangles resampled: pieces of a copy, and tiles. */
+  pieces: number;
+  tilesBuilt: number;
+  scaled: boolean;
+  /** The screen shows only sharp pixels: nothing coarse stands in. */
+  sharp: boolean;
+  w: number;
+  h: number;
+  FW: number;
+  FH: number;
+  x0: number;
+  y0: number;
+  tile: number;
+  tiles: number;
+  /** Tiles the screen shows that are not built yet, at the last draw or build. */
+  missing: number;
+  /** Draws at which the coarse copy stood in for a missing tile. */
+  coarseDraws: number;
+  coarseW: number;
+  coarseH: number;
+  /** Device pixels held in copies, tiles and scratch, and the budget they stay within. */
+  held: number;
+  budget: number;
+};
 
 /** The picture filter as the map layer uses it, each part a platform filter. */
 export type LayerLight = {
@@ -210,21 +184,52 @@ function placement(v: View): { ox: number; oy: number; FW: number; FH: number } 
   };
 }
 
-/** One Show's map layer: the copy of the picture, the baked surface tile and the void's colour. */
+/** One Show's map layer: the copies of the picture, the baked surface tile and the void's colour. */
 export function mapLayer(o: MapLayerOptions): MapLayer {
+  /** The whole copy shown, when the picture is kept whole. */
   let front: Copy | null = null;
+  /** A whole copy being built between frames after a zoom change, the coarse copy standing in meanwhile. */
   let job: Job | null = null;
-  let spare: HTMLCanvasElement | null = null;
+  /** The tiles of the current zoom, when the picture is not kept whole. */
+  let level: Level | null = null;
+  /** The tiles to build next, in order. */
+  let queue: [number, number][] = [];
+  /** What the screen shows of the tiles at the last draw. */
+  let seen: Range = tilesOf(null, 0, 0, 1);
+  let coarse: (Copy & { todo: Rect[]; filter: string }) | null = null;
+  let coarseEl: HTMLCanvasElement | null = null;
   let scratch: HTMLCanvasElement | null = null;
   let voidFor: { look: string; color: string } | null = null;
   let tile: { key: string; canvas: HTMLCanvasElement; pattern: CanvasPattern | null } | null = null;
   let plainTile: { id: string; pattern: CanvasPattern | null } | null = null;
   let settleTimer: (() => void) | null = null;
   let zoomSettled = false;
-  let cancelJob: (() => void) | null = null;
-  let last: { px: number; py: number } | null = null;
+  let cancelPump: (() => void) | null = null;
+  let pumpView: View | null = null;
+  let last: { px: number; py: number; t: number } | null = null;
   let vel = { x: 0, y: 0 };
-  const st: MapLayerStats = { mode: "none", builds: 0, pieces: 0, scaled: false, w: 0, h: 0, FW: 0, FH: 0, x0: 0, y0: 0 };
+  const st: MapLayerStats = {
+    mode: "none",
+    builds: 0,
+    pieces: 0,
+    tilesBuilt: 0,
+    scaled: false,
+    sharp: false,
+    w: 0,
+    h: 0,
+    FW: 0,
+    FH: 0,
+    x0: 0,
+    y0: 0,
+    tile: 0,
+    tiles: 0,
+    missing: 0,
+    coarseDraws: 0,
+    coarseW: 0,
+    coarseH: 0,
+    held: 0,
+    budget: 0,
+  };
 
   /** The void as the filter and wash show it: one pixel drawn the way the layer is. */
   function voidColor(look: string, filter: string, tint: string): string {
@@ -240,6 +245,8 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
     gb.drawImage(a, 0, 0);
     const d = gb.getImageData(0, 0, 1, 1).data;
     voidFor = { look, color: `rgb(${d[0]}, ${d[1]}, ${d[2]})` };
+    free(a);
+    free(b);
     return voidFor.color;
   }
 
@@ -337,98 +344,198 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
     st.pieces += 1;
   }
 
-  function newCopy(r: Rect, v: View, look: string, FW: number, FH: number, bw: number, bh: number, whole: boolean): Copy {
-    let c = spare;
-    spare = null;
+  const copyOf = (r: Rect, v: View, look: string, FW: number, FH: number, bw: number, bh: number, c?: HTMLCanvasElement): Copy => {
     if (c && (c.width !== r.w || c.height !== r.h)) {
       c.width = r.w;
       c.height = r.h;
     }
-    return { ...r, canvas: c ?? canvas(r.w, r.h), pic: v.pic, look, FW, FH, bw, bh, whole };
-  }
+    return { ...r, canvas: c ?? canvas(r.w, r.h), pic: v.pic, look, FW, FH, bw, bh };
+  };
 
-  /**
-   * The next window: what it shares with the one shown is copied across at once (no
-   * resampling), the rest is left to build piece by piece.
-   */
-  function ahead(from: Copy, r: Rect, v: View): Job {
-    const copy = newCopy(r, v, from.look, from.FW, from.FH, from.bw, from.bh, false);
-    const ox = Math.max(r.x0, from.x0);
-    const oy = Math.max(r.y0, from.y0);
-    const ow = Math.min(r.x0 + r.w, from.x0 + from.w) - ox;
-    const oh = Math.min(r.y0 + r.h, from.y0 + from.h) - oy;
-    if (ow <= 0 || oh <= 0) return { copy, todo: pieces({ x0: 0, y0: 0, w: r.w, h: r.h }) };
-    const g = ctx2d(copy.canvas);
-    reset(g);
-    g.drawImage(from.canvas, ox - from.x0, oy - from.y0, ow, oh, ox - r.x0, oy - r.y0, ow, oh);
-    const lx = ox - r.x0;
-    const ly = oy - r.y0;
-    const todo: Rect[] = [
-      // above and below the shared part, across the whole window; then beside it
-      { x0: 0, y0: 0, w: r.w, h: ly },
-      { x0: 0, y0: ly + oh, w: r.w, h: r.h - ly - oh },
-      { x0: 0, y0: ly, w: lx, h: oh },
-      { x0: lx + ow, y0: ly, w: r.w - lx - ow, h: oh },
-    ].filter((p) => p.w > 0 && p.h > 0);
-    return { copy, todo: todo.flatMap(pieces) };
+  function dropFront(): void {
+    front?.canvas.remove();
+    free(front?.canvas);
+    front = null;
   }
 
   function dropJob(): void {
-    cancelJob?.();
-    cancelJob = null;
-    if (job) {
-      free(spare);
-      spare = job.copy.canvas;
-      job = null;
-    }
+    free(job?.copy.canvas);
+    job = null;
   }
 
-  function swapIn(copy: Copy): void {
-    if (front) {
-      free(spare);
-      spare = front.canvas;
+  function dropLevel(): void {
+    if (level) {
+      level.el.remove();
+      for (const t of level.tiles.values()) free(t.canvas);
     }
-    front = copy;
-    st.builds += 1;
+    level = null;
+    queue = [];
   }
 
-  function buildNow(r: Rect, v: View, look: string, FW: number, FH: number, bw: number, bh: number, whole: boolean, filter: string): void {
-    dropJob();
-    if (front) {
-      free(spare);
-      spare = front.canvas;
-      front = null;
-    }
-    const copy = newCopy(r, v, look, FW, FH, bw, bh, whole);
-    for (const p of pieces({ x0: 0, y0: 0, w: copy.w, h: copy.h })) piece(copy, p, v, filter);
-    swapIn(copy);
+  function dropCoarse(): void {
+    coarseEl?.remove();
+    free(coarseEl);
+    coarse = null;
+    coarseEl = null;
   }
 
-  /** Builds the window ahead a slice at a time, each slice on a display frame of its own. */
-  function runJob(v: View, filter: string): void {
-    if (!job) return;
+  /**
+   * The coarse copy of the whole picture for this look and screen, begun if missing: at once
+   * when the screen needs it now, else a piece at a time between frames.
+   */
+  function ensureCoarse(v: View, look: string, bw: number, bh: number, filter: string, now: boolean): void {
+    if (!coarse || coarse.pic !== v.pic || coarse.look !== look || coarse.bw !== bw || coarse.bh !== bh) {
+      dropCoarse();
+      const bm = v.pic!.bitmap as CanvasImageSource & { width: number; height: number };
+      const { w, h } = coarseSize(bm.width, bm.height, bw, bh);
+      coarseEl = canvas(w, h);
+      coarseEl.className = "cf-show-coarse";
+      coarse = { ...copyOf({ x0: 0, y0: 0, w, h }, v, look, w, h, bw, bh, coarseEl), todo: pieces({ x0: 0, y0: 0, w, h }), filter };
+      st.builds += 1;
+    }
+    if (now) while (coarse.todo.length) piece(coarse, coarse.todo.shift()!, v, coarse.filter);
+    else if (coarse.todo.length) pumpSoon(v);
+  }
+
+  /** The coarse copy under the picture's place at (ox, oy), scaled to FW x FH device pixels, shown or not. */
+  function placeCoarse(ox: number, oy: number, FW: number, FH: number, dpr: number, shown: boolean): void {
+    if (!coarse || !coarseEl) return;
+    const cs = coarseEl.style;
+    const vis = shown ? "" : "hidden";
+    if (cs.visibility !== vis) cs.visibility = vis;
+    if (!shown) return;
+    // under the sharp copy or the tiles, whichever came first
+    if (coarseEl.parentNode !== o.host) o.host.insertBefore(coarseEl, o.host.querySelector(":scope > .cf-show-copy, :scope > .cf-show-tiles"));
+    setSize(coarseEl, coarse.w / dpr, coarse.h / dpr);
+    cs.transform = `translate(${ox / dpr}px, ${oy / dpr}px) scale(${FW / coarse.w}, ${FH / coarse.h})`;
+  }
+
+  function setSize(el: HTMLElement, w: number, h: number): void {
+    const ws = `${w}px`;
+    const hs = `${h}px`;
+    if (el.style.width !== ws) el.style.width = ws;
+    if (el.style.height !== hs) el.style.height = hs;
+  }
+
+  /** Builds tile (i, j) of the level, making room first by letting go of the tile farthest from the screen. */
+  function buildTile(lv: Level, i: number, j: number, v: View): boolean {
+    const r = tileRect(i, j, lv.t, lv.FW, lv.FH);
+    // the scratch of a whole copy's or the coarse copy's pieces is more than a tile needs
+    if (scratch && scratch.width * scratch.height > lv.t * lv.t) {
+      free(scratch);
+      scratch = null;
+    }
+    let reuse: HTMLCanvasElement | undefined;
+    if (lv.tiles.size >= lv.most) {
+      const cx = (seen.i0 + seen.i1 + 1) / 2;
+      const cy = (seen.j0 + seen.j1 + 1) / 2;
+      let far: string | null = null;
+      let farD = -1;
+      const keep = new Set(queue.map(([a, b]) => key(a, b)));
+      for (const [kk, t] of lv.tiles) {
+        const ti = t.x0 / lv.t;
+        const tj = t.y0 / lv.t;
+        if (inRange(seen, ti, tj) || keep.has(kk)) continue;
+        const d = (ti + 0.5 - cx) ** 2 + (tj + 0.5 - cy) ** 2;
+        if (d > farD) {
+          farD = d;
+          far = kk;
+        }
+      }
+      if (far === null) return false;
+      const gone = lv.tiles.get(far)!;
+      lv.tiles.delete(far);
+      gone.canvas.remove();
+      if (gone.w === r.w && gone.h === r.h) reuse = gone.canvas;
+      else free(gone.canvas);
+    }
+    const t = copyOf({ x0: r.x0, y0: r.y0, w: r.w, h: r.h }, v, lv.look, lv.FW, lv.FH, lv.bw, lv.bh, reuse);
+    t.canvas.className = "cf-show-tile";
+    // Placed by position inside the moved group, not each by a transform of its own, so the
+    // group is one layer to compose.
+    t.canvas.style.left = `${r.x0 / v.dpr}px`;
+    t.canvas.style.top = `${r.y0 / v.dpr}px`;
+    setSize(t.canvas, r.w / v.dpr, r.h / v.dpr);
+    piece(t, { x0: 0, y0: 0, w: r.w, h: r.h }, v, lv.filter);
+    lv.tiles.set(key(i, j), t);
+    lv.el.append(t.canvas);
+    st.tilesBuilt += 1;
+    return true;
+  }
+
+  /** How many tiles the screen shows that are not built; the coarse copy is shown while any are. */
+  function countMissing(lv: Level): number {
+    let n = 0;
+    for (let j = seen.j0; j <= seen.j1; j++) for (let i = seen.i0; i <= seen.i1; i++) if (!lv.tiles.has(key(i, j))) n++;
+    return n;
+  }
+
+  function pumpSoon(v: View): void {
+    pumpView = v;
+    if (!cancelPump) cancelPump = o.nextFrame(pump);
+  }
+
+  /**
+   * The frame's share of building: tiles the screen needs, then those ahead of the pan, then a
+   * whole copy after a zoom change, then the coarse copy; one after another until the slice is
+   * spent, and no new one begun that the time taken so far says would overrun it.
+   */
+  function pump(): void {
+    cancelPump = null;
+    const v = pumpView;
+    if (!v?.pic) return;
     const t0 = performance.now();
-    while (job.todo.length && performance.now() - t0 < SLICE_MS) piece(job.copy, job.todo.shift()!, v, filter);
-    if (!job.todo.length) {
-      const done = job.copy;
-      job = null;
-      swapIn(done);
-      return;
+    let one = 0;
+    let n = 0;
+    const room = (): boolean => n === 0 || performance.now() - t0 + one <= SLICE_MS;
+    const timed = (fn: () => void): void => {
+      const a = performance.now();
+      fn();
+      const d = performance.now() - a;
+      one = Math.max(d, one * 0.8);
+      n += 1;
+    };
+    const lv = level;
+    if (lv && lv.pic === v.pic) {
+      while (queue.length && room()) {
+        const [i, j] = queue[0]!;
+        if (lv.tiles.has(key(i, j))) {
+          queue.shift();
+          continue;
+        }
+        let built = false;
+        timed(() => (built = buildTile(lv, i, j, v)));
+        queue.shift();
+        if (!built) continue;
+      }
+      const missing = countMissing(lv);
+      if (missing !== st.missing) {
+        st.missing = missing;
+        st.sharp = missing === 0;
+        if (!missing && coarseEl) coarseEl.style.visibility = "hidden";
+      }
     }
-    cancelJob = o.nextFrame(() => {
-      cancelJob = null;
-      runJob(v, o.light().baked);
-    });
+    if (job && job.copy.pic === v.pic) {
+      while (job.todo.length && room()) timed(() => piece(job!.copy, job!.todo.shift()!, v, job!.filter));
+      if (!job.todo.length) {
+        front = job.copy;
+        job = null;
+        st.builds += 1;
+        o.redraw();
+      }
+    }
+    if (coarse && coarse.pic === v.pic) while (coarse.todo.length && room()) timed(() => piece(coarse!, coarse!.todo.shift()!, v, coarse!.filter));
+    st.held = held();
+    if ((lv && queue.some(([i, j]) => !lv.tiles.has(key(i, j)))) || job || coarse?.todo.length) pumpSoon(v);
   }
 
-  /** Shows `copy` in the host (or none, and the layer itself); the one shown before leaves. */
-  function show(copy: Copy | null, layer: HTMLCanvasElement): void {
-    for (const el of [...o.host.querySelectorAll<HTMLCanvasElement>(":scope > .cf-show-copy")]) if (el !== copy?.canvas) el.remove();
-    if (copy && copy.canvas.parentNode !== o.host) layer.after(copy.canvas);
-    // Hidden but kept in its place and size: the copy covers it, and a hidden layer is not composed.
-    const vis = copy ? "hidden" : "";
-    if (layer.style.visibility !== vis) layer.style.visibility = vis;
-    if (!copy) o.host.style.background = "";
+  function held(): number {
+    let n = (scratch?.width ?? 0) * (scratch?.height ?? 0);
+    if (coarse) n += coarse.w * coarse.h;
+    if (front) n += front.w * front.h;
+    if (job) n += job.copy.w * job.copy.h;
+    if (level) for (const t of level.tiles.values()) n += t.w * t.h;
+    return n;
   }
 
   /**
@@ -440,22 +547,45 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
     o.group.classList.toggle("is-baked", baked);
   }
 
-  /** The copy at (x, y) device pixels of the screen, scaled by (fx, fy); the void shows around it. */
-  function place(copy: Copy, x: number, y: number, fx: number, fy: number, dpr: number, voidFill: string, layer: HTMLCanvasElement): void {
-    show(copy, layer);
-    if (o.host.style.background !== voidFill) o.host.style.background = voidFill;
-    const cs = copy.canvas.style;
-    const w = `${copy.w / dpr}px`;
-    const h = `${copy.h / dpr}px`;
-    if (cs.width !== w) cs.width = w;
-    if (cs.height !== h) cs.height = h;
+  /** Hides the layer itself behind what the host shows (a hidden layer is not composed), or shows it. */
+  function cover(layer: HTMLCanvasElement, covered: boolean, voidFill: string): void {
+    const vis = covered ? "hidden" : "";
+    if (layer.style.visibility !== vis) layer.style.visibility = vis;
+    const bg = covered ? voidFill : "";
+    if (o.host.style.background !== bg) o.host.style.background = bg;
+  }
+
+  /** The whole copy at (x, y) device pixels of the screen, scaled by (fx, fy); the void shows around it. */
+  function placeFront(copy: Copy, x: number, y: number, fx: number, fy: number, dpr: number): void {
+    if (copy.canvas.parentNode !== o.host) o.host.append(copy.canvas);
+    setSize(copy.canvas, copy.w / dpr, copy.h / dpr);
     const even = fx === 1 && fy === 1;
+    const cs = copy.canvas.style;
     cs.transform = even ? `translate(${x / dpr}px, ${y / dpr}px)` : `translate(${x / dpr}px, ${y / dpr}px) scale(${fx}, ${fy})`;
     // One copy pixel on one screen pixel: the platform takes each pixel as it is instead of
     // blending four for every screen pixel, which is most of a frame's cost when it composes
     // on the CPU. Scaled during a pinch, it is smoothed as any picture.
     const rendering = even ? "pixelated" : "";
     if (cs.imageRendering !== rendering) cs.imageRendering = rendering;
+  }
+
+  /** The tiles' group with the picture's corner at (x, y) device pixels, scaled by (fx, fy). */
+  function placeLevel(lv: Level, x: number, y: number, fx: number, fy: number, dpr: number): void {
+    if (lv.el.parentNode !== o.host) o.host.append(lv.el);
+    const even = fx === 1 && fy === 1;
+    const es = lv.el.style;
+    es.transform = even ? `translate(${x / dpr}px, ${y / dpr}px)` : `translate(${x / dpr}px, ${y / dpr}px) scale(${fx}, ${fy})`;
+    const rendering = even ? "pixelated" : "";
+    if (es.imageRendering !== rendering) es.imageRendering = rendering;
+  }
+
+  function newLevel(v: View, look: string, FW: number, FH: number, bw: number, bh: number, filter: string): Level {
+    const t = tileSide(bw, bh);
+    const el = document.createElement("div");
+    el.className = "cf-show-tiles";
+    el.setAttribute("aria-hidden", "true");
+    st.builds += 1;
+    return { FW, FH, t, pic: v.pic, look, bw, bh, filter, el, tiles: new Map(), most: tileBudget(bw, bh, t) };
   }
 
   function draw(g: CanvasRenderingContext2D, v: View): void {
@@ -466,10 +596,12 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
     const light = o.light();
     const filter = light.baked;
     if (o.direct()) {
-      show(null, c);
+      cover(c, false, "");
+      for (const el of [front?.canvas, level?.el, coarseEl]) el?.remove();
       bend(false, light.bend);
       if (c.style.filter !== light.flat) c.style.filter = light.flat;
       st.mode = "direct";
+      st.sharp = true;
       drawDirect(g, v);
       return;
     }
@@ -479,27 +611,47 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
     const voidFill = voidColor(look, filter, v.tint);
 
     if (!v.pic) {
-      show(null, c);
+      cover(c, false, "");
       g.fillStyle = voidFill;
       g.fillRect(0, 0, bw, bh);
       st.mode = "surface";
+      st.sharp = true;
       const sf = surfaceOf(v.rec.surface);
       surfaceFill(g, v, bakedTile(g, sf, look, filter, v.tint), sf.ground);
       return;
     }
+    cover(c, true, voidFill);
+    st.budget = BUDGET_SCREENS * bw * bh;
 
     const { ox, oy, FW, FH } = placement(v);
     const px = -ox;
     const py = -oy;
-    const vis = visible(FW, FH, bw, bh, px, py);
     const whole = keptWhole(FW, FH, bw, bh);
-    const stale = !front || front.pic !== v.pic || front.look !== look || front.bw !== bw || front.bh !== bh;
+    const same = (x: { pic: unknown; look: string; bw: number; bh: number } | null): boolean => !!x && x.pic === v.pic && x.look === look && x.bw === bw && x.bh === bh;
+    // the picture, its look or the screen changed: nothing built so far holds
+    const fresh = !same(front) && !same(level) && !(job && same(job.copy));
+    if (fresh) {
+      dropFront();
+      dropJob();
+      dropLevel();
+    }
+    const shownFW = front?.FW ?? level?.FW ?? job?.copy.FW;
+    const shownFH = front?.FH ?? level?.FH ?? job?.copy.FH;
 
-    if (!stale && front && (front.FW !== FW || front.FH !== FH) && !zoomSettled) {
-      // A pinch under way: the copy drawn scaled until the zoom rests, then built sharp.
-      const f = FW / front.FW;
-      const fy = FH / front.FH;
-      place(front, ox + front.x0 * f, oy + front.y0 * fy, f, fy, v.dpr, voidFill, c);
+    if (!fresh && shownFW !== undefined && shownFH !== undefined && (shownFW !== FW || shownFH !== FH) && !zoomSettled) {
+      // A pinch under way: what is built is drawn scaled until the zoom rests, then built sharp.
+      const fx = FW / shownFW;
+      const fy = FH / shownFH;
+      if (front) {
+        placeFront(front, ox + front.x0 * fx, oy + front.y0 * fy, fx, fy, v.dpr);
+        placeCoarse(ox, oy, FW, FH, v.dpr, false);
+        st.sharp = false;
+      } else {
+        ensureCoarse(v, look, bw, bh, filter, true);
+        placeCoarse(ox, oy, FW, FH, v.dpr, true);
+        if (level) placeLevel(level, ox, oy, fx, fy, v.dpr);
+        st.sharp = false;
+      }
       st.scaled = true;
       settleTimer?.();
       settleTimer = o.later(() => {
@@ -512,51 +664,91 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
     zoomSettled = false;
     st.scaled = false;
 
-    const vel0 = last ? { x: px - last.px, y: py - last.py } : { x: 0, y: 0 };
-    vel = { x: vel.x * 0.6 + vel0.x * 0.4, y: vel.y * 0.6 + vel0.y * 0.4 };
-    last = { px, py };
-
-    if (stale || !front || front.FW !== FW || front.FH !== FH || front.whole !== whole) {
-      const r = whole ? { x0: 0, y0: 0, w: FW, h: FH } : windowFor(FW, FH, bw, bh, px, py);
-      buildNow(r, v, look, FW, FH, bw, bh, whole, filter);
-    } else if (!covers(front, vis)) {
-      // The pan outran the window being built: finish it now if it will do, else start over.
-      if (job && covers(job.copy, vis)) {
-        cancelJob?.();
-        cancelJob = null;
-        while (job.todo.length) piece(job.copy, job.todo.shift()!, v, filter);
-        const done = job.copy;
-        job = null;
-        swapIn(done);
-      } else buildNow(windowFor(FW, FH, bw, bh, px, py, vel.x, vel.y), v, look, FW, FH, bw, bh, false, filter);
+    const now = performance.now();
+    if (last && now > last.t) {
+      const dt = Math.min(100, now - last.t);
+      const k0 = Math.min(1, dt / 50);
+      vel = { x: vel.x * (1 - k0) + ((px - last.px) / dt) * k0, y: vel.y * (1 - k0) + ((py - last.py) / dt) * k0 };
     }
-    const f = front!;
-    place(f, ox + f.x0, oy + f.y0, 1, 1, v.dpr, voidFill, c);
-    Object.assign(st, { mode: f.whole ? "whole" : "window", w: f.w, h: f.h, FW, FH, x0: f.x0, y0: f.y0 });
+    last = { px, py, t: now };
 
-    if (!f.whole && !job && nearEdge(f, vis, FW, FH, margin(bw, bh))) {
-      job = ahead(f, windowFor(FW, FH, bw, bh, px, py, vel.x, vel.y), v);
-      runJob(v, filter);
+    if (whole) {
+      dropLevel();
+      if (!front || front.FW !== FW || front.FH !== FH) {
+        dropFront();
+        const r = { x0: 0, y0: 0, w: FW, h: FH };
+        if (fresh) {
+          // Opening, or a new look or screen: built at once, as there is nothing to show meanwhile.
+          dropJob();
+          front = copyOf(r, v, look, FW, FH, bw, bh);
+          for (const p of pieces(r)) piece(front, p, v, filter);
+          st.builds += 1;
+        } else if (!job || job.copy.FW !== FW || job.copy.FH !== FH) {
+          // A new zoom: the coarse copy stands in while the sharp one is built between frames.
+          dropJob();
+          job = { copy: copyOf(r, v, look, FW, FH, bw, bh), todo: pieces(r), filter };
+        }
+      }
+      if (front) {
+        placeFront(front, ox, oy, 1, 1, v.dpr);
+        placeCoarse(ox, oy, FW, FH, v.dpr, false);
+        st.sharp = true;
+        ensureCoarse(v, look, bw, bh, filter, false);
+      } else {
+        ensureCoarse(v, look, bw, bh, filter, true);
+        placeCoarse(ox, oy, FW, FH, v.dpr, true);
+        st.sharp = false;
+        st.coarseDraws += 1;
+        pumpSoon(v);
+      }
+      Object.assign(st, { mode: "whole", w: FW, h: FH, FW, FH, x0: 0, y0: 0, tile: 0, tiles: 0, missing: 0 });
+    } else {
+      dropFront();
+      dropJob();
+      if (!level || level.FW !== FW || level.FH !== FH) {
+        dropLevel();
+        level = newLevel(v, look, FW, FH, bw, bh, filter);
+      }
+      const lv = level;
+      ensureCoarse(v, look, bw, bh, filter, true);
+      seen = tilesOf(visible(FW, FH, bw, bh, px, py), FW, FH, lv.t);
+      queue = wanted(FW, FH, bw, bh, lv.t, px, py, vel.x, vel.y, lv.most).filter(([i, j]) => !lv.tiles.has(key(i, j)));
+      placeLevel(lv, ox, oy, 1, 1, v.dpr);
+      const missing = countMissing(lv);
+      placeCoarse(ox, oy, FW, FH, v.dpr, missing > 0);
+      if (missing) st.coarseDraws += 1;
+      Object.assign(st, { mode: "tiles", w: lv.t, h: lv.t, FW, FH, x0: 0, y0: 0, tile: lv.t, tiles: lv.tiles.size, missing, sharp: missing === 0 });
+      if (queue.length) pumpSoon(v);
     }
+    if (coarse) Object.assign(st, { coarseW: coarse.w, coarseH: coarse.h });
+    st.held = held();
   }
 
   function release(): void {
-    for (const el of [...o.host.querySelectorAll(":scope > .cf-show-copy")]) el.remove();
-    dropJob();
+    cancelPump?.();
+    cancelPump = null;
     settleTimer?.();
     settleTimer = null;
-    free(front?.canvas);
-    free(spare);
+    dropFront();
+    dropJob();
+    dropLevel();
+    dropCoarse();
     free(scratch);
     free(tile?.canvas);
-    front = null;
-    spare = null;
     scratch = null;
     tile = null;
     plainTile = null;
     voidFor = null;
     last = null;
+    pumpView = null;
   }
 
-  return { draw, release, stats: () => ({ ...st }) };
+  return {
+    draw,
+    release,
+    stats: () => {
+      if (level) st.tiles = level.tiles.size;
+      return { ...st };
+    },
+  };
 }
