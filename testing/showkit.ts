@@ -197,29 +197,36 @@ export function runs(data: number[], stride: number, is: (r: number, g: number, 
 
 /**
  * One row of the map layer as the screen shows it, RGBA in device pixels across the view: the
- * layer's own pixels, or, where the layer shows its copy of the picture, the copy's pixels at
- * the place it is shown, with the void around it.
+ * layer's own pixels, or, where the layer shows its copy of the picture (whole, or as tiles
+ * once every tile the screen shows is built), the copy's pixels at the place it is shown,
+ * with the void around it.
  */
-export function mapRow(page: Page, yDevice: number): Promise<Pixels> {
+export async function mapRow(page: Page, yDevice: number): Promise<Pixels> {
+  await page.waitForFunction(() => __cfMap.show()?.mapCache?.sharp === true);
   return page.evaluate((yDevice) => {
     const layer = document.querySelector<HTMLCanvasElement>("canvas[data-layer=map]")!;
     const y = Math.max(0, Math.min(layer.height - 1, Math.round(yDevice)));
     const copy = document.querySelector<HTMLCanvasElement>(".cf-show-copy");
-    if (!copy || getComputedStyle(layer).visibility !== "hidden") {
+    const tiles = document.querySelector<HTMLElement>(".cf-show-tiles");
+    if ((!copy && !tiles) || getComputedStyle(layer).visibility !== "hidden") {
       const d = layer.getContext("2d")!.getImageData(0, y, layer.width, 1);
       return { w: d.width, h: 1, data: [...d.data] };
     }
     const r = devicePixelRatio;
-    const m = new DOMMatrix(getComputedStyle(copy).transform);
-    const ox = Math.round(m.e * r);
-    const oy = Math.round(m.f * r);
-    const bg = getComputedStyle(copy.parentElement!).backgroundColor.match(/\d+/g)!.map(Number);
+    const holder = (copy ?? tiles)!;
+    const m = new DOMMatrix(getComputedStyle(holder).transform);
+    const bg = getComputedStyle(holder.parentElement!).backgroundColor.match(/\d+/g)!.map(Number);
     const out: number[] = [];
     for (let x = 0; x < layer.width; x++) out.push(bg[0]!, bg[1]!, bg[2]!, 255);
-    const cy = y - oy;
-    if (cy >= 0 && cy < copy.height) {
-      const d = copy.getContext("2d")!.getImageData(0, cy, copy.width, 1).data;
-      for (let cx = 0; cx < copy.width; cx++) {
+    // each canvas with its place on the screen in device pixels
+    const parts = copy ? [{ c: copy, x: 0, y: 0 }] : [...tiles!.querySelectorAll<HTMLCanvasElement>(".cf-show-tile")].map((c) => ({ c, x: parseFloat(c.style.left), y: parseFloat(c.style.top) }));
+    for (const p of parts) {
+      const ox = Math.round((m.e + p.x) * r);
+      const oy = Math.round((m.f + p.y) * r);
+      const cy = y - oy;
+      if (cy < 0 || cy >= p.c.height) continue;
+      const d = p.c.getContext("2d")!.getImageData(0, cy, p.c.width, 1).data;
+      for (let cx = 0; cx < p.c.width; cx++) {
         const x = cx + ox;
         if (x >= 0 && x < layer.width) for (let ch = 0; ch < 4; ch++) out[x * 4 + ch] = d[cx * 4 + ch]!;
       }
