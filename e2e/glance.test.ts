@@ -167,7 +167,7 @@ test.describe("on a phone", () => {
     expect(Math.min(...details)).toBeGreaterThanOrEqual(14);
     await showFromCard(page, "Read field");
     const labels = await fontPx(page, ".cf-rail-label");
-    expect(labels).toHaveLength(7);
+    expect(labels).toHaveLength(8);
     expect(Math.min(...labels)).toBeGreaterThanOrEqual(14);
   });
 });

@@ -512,7 +512,7 @@ for (const [size, device] of SIZES) {
       await showFromCard(page, "Rail map");
       const rail = page.getByRole("navigation", { name: "Map controls" });
       const names = await rail.getByRole("button").evaluateAll((bs) => bs.map((b) => b.getAttribute("aria-label")));
-      expect(names).toEqual(["Exit", "Lock", "Grid", "Light", "Measure", "True scale", "Fit"]);
+      expect(names).toEqual(["Exit", "Lock", "Grid", "Light", "Measure", "True scale", "Fit", "Turn"]);
       // every rail button is a full touch target, none overlaps another
       const boxes = await rail.getByRole("button").evaluateAll((bs) => bs.map((b) => b.getBoundingClientRect().toJSON()));
       for (const b of boxes) expect(Math.min(b.width, b.height)).toBeGreaterThanOrEqual(44);
@@ -715,7 +715,7 @@ test.describe("scenes on a phone", () => {
     await page.waitForFunction(() => (__cfMap.show()?.frames ?? 0) > 0);
     const rail = page.getByRole("navigation", { name: "Map controls" });
     const boxes = await rail.getByRole("button").evaluateAll((bs) => bs.map((b) => b.getBoundingClientRect().toJSON()));
-    expect(boxes).toHaveLength(9);
+    expect(boxes).toHaveLength(10);
     for (const b of boxes) expect(Math.min(b.width, b.height)).toBeGreaterThanOrEqual(44);
     for (let i = 0; i < boxes.length; i++)
       for (let j = i + 1; j < boxes.length; j++) {
@@ -729,7 +729,7 @@ test.describe("scenes on a phone", () => {
     // two rows, neither a lone button
     const rows = new Map<number, number>();
     for (const b of boxes) rows.set(Math.round(b.top), (rows.get(Math.round(b.top)) ?? 0) + 1);
-    expect([...rows.values()].sort()).toEqual([4, 5]);
+    expect([...rows.values()].sort()).toEqual([5, 5]);
     await screenshot(page, { path: info.outputPath("scene-rail-phone.png") });
     await page.getByRole("button", { name: "Next map" }).click();
     await expect(page.locator(".cf-toast")).toHaveText("The picture for Lost map is not on this device any more. Import it again.");
@@ -846,12 +846,12 @@ test.describe("the rail on a phone on its side", () => {
     await openApp(page);
     await addGridPicture(page, { id: "m-side", name: "Side map", w: 2800, h: 2100, cellPx: 140 });
     await showFromCard(page, "Side map");
-    await railButtonsOnScreen(page, 7);
+    await railButtonsOnScreen(page, 8);
     await screenshot(page, { path: info.outputPath("rail-side.png") });
     await page.getByRole("button", { name: "Exit" }).click();
 
     await playScene(page);
-    await railButtonsOnScreen(page, 9);
+    await railButtonsOnScreen(page, 10);
     const rail = page.getByRole("navigation", { name: "Map controls" });
     await pressRail(page, "Grid");
     const panel = page.locator(".cf-show-panel");
@@ -871,13 +871,13 @@ test.describe("the rail of a scene on a phone", () => {
   test("two rows whose buttons stand in columns; a toast covers neither the rail nor an open panel", async ({ page }, info) => {
     await openApp(page);
     await playScene(page);
-    await railButtonsOnScreen(page, 9);
+    await railButtonsOnScreen(page, 10);
     const rail = page.getByRole("navigation", { name: "Map controls" });
-    // nine buttons and the map's place in the scene between Previous and Next: two rows of five
+    // ten buttons and the map's place in the scene between Previous and Next: rows of six and five
     const cells: DOMRect[] = await rail.locator(":scope > *").evaluateAll((cs) => cs.map((c) => c.getBoundingClientRect().toJSON()));
-    expect(cells).toHaveLength(10);
-    const lefts = new Set(cells.slice(0, 5).map((b) => Math.round(b.left)));
-    for (const b of cells.slice(5)) expect(lefts.has(Math.round(b.left))).toBe(true);
+    expect(cells).toHaveLength(11);
+    const lefts = new Set(cells.slice(0, 6).map((b) => Math.round(b.left)));
+    for (const b of cells.slice(6)) expect(lefts.has(Math.round(b.left))).toBe(true);
     await expect(rail.locator(".cf-rail-pos")).toHaveText("1 / 2Map 1 of 2");
     await pressRail(page, "Light");
     const [pb, rb] = await Promise.all([page.locator(".cf-show-panel").boundingBox(), rail.boundingBox()]);

@@ -103,6 +103,7 @@ export function fakeView(patch: Partial<View> = {}): View {
     free: { x: 0, y: 0, w: 0, h: 0 },
     strip: false,
     inch: false,
+    turn: 0,
     ...patch,
   };
 }

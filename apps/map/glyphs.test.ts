@@ -5,10 +5,10 @@ import { button } from "../shared/shell";
 afterEach(() => vi.restoreAllMocks());
 
 const NAMES =
-  "maps scenes calibrate connect lock unlock grid hex light measure cone sphere cube line cylinder ruler truescale fit exit prev next plus image file send align edit trash up down play info bolt clear table".split(" ");
+  "maps scenes calibrate connect lock unlock grid hex light measure cone sphere cube line cylinder ruler truescale fit turn exit prev next plus image file send align edit trash up down play info bolt clear table".split(" ");
 
 describe("app glyphs", () => {
-  test("the set holds exactly the thirty-five glyph names", () => {
+  test("the set holds exactly the thirty-six glyph names", () => {
     expect(Object.keys(GLYPHS).sort()).toEqual([...NAMES].sort());
   });
 

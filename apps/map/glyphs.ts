@@ -29,6 +29,7 @@ export const GLYPHS: Readonly<Record<string, string>> = Object.freeze({
   ruler: '<path d="M6.5 17.5l11-11"/>' + dot(5, 19, 1.8) + dot(19, 5, 1.8),
   truescale: '<path d="M5 8l2-2v12M15 8l2-2v12"/>' + dot(12, 9.5) + dot(12, 14.5),
   fit: '<path d="M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5"/>',
+  turn: '<rect x="4" y="11" width="9" height="9"/><path d="M7.5 7.5A9 9 0 0 1 19 12.5"/><path d="M15.5 11.5l3.5 1 1-3.5"/>',
   exit: '<path d="M13 4H5v16h8"/><path d="M10 12h10M17 9l3 3-3 3"/>',
   prev: '<path d="M15 5l-7 7 7 7"/>',
   next: '<path d="M9 5l7 7-7 7"/>',

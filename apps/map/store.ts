@@ -42,6 +42,8 @@ export type MapRecord = {
   tint: string;
   notes: string;
   created: number;
+  /** How far Show turns the board clockwise: 0, 90, 180 or 270 (anything else is 0). */
+  turn?: number;
 };
 
 export type SceneRecord = { id: string; name: string; items: string[] };

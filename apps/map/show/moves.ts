@@ -1,9 +1,12 @@
-// The view's moves: pan, zoom about a point, 1:1, fit, and the settling after a gesture, each
-// a new view value from the pure geometry, laid on the view record with every layer marked.
+// The view's moves: pan, zoom about a point, 1:1, fit, the settling after a gesture and the
+// quarter turn, each a new view value from the pure geometry of the upright board, laid on the
+// view record with every layer marked. Points and moves come in on the screen.
+import { toast } from "../../shared/shell";
 import { readout } from "../scale";
 import * as store from "../store";
 import * as geo from "./geometry";
 import { gridType } from "./overlays";
+import { boardSize, deltaToBoard, nextTurn, toBoard } from "./turn";
 import type { View } from "./types";
 
 export type Moves = {
@@ -14,7 +17,14 @@ export type Moves = {
   trueScale: () => void;
   fit: () => void;
   settle: () => void;
+  turn: () => void;
 };
+
+/** The view as the geometry reads it: the upright board's size in place of the screen's. */
+export function board(v: View): View {
+  if (v.turn === 0) return v;
+  return { ...v, ...boardSize(v.turn, v.W, v.H) };
+}
 
 export function makeMoves(v: View, markAll: () => void, say: (text: string) => void): Moves {
   function apply(p: Partial<Pick<View, "z" | "tx" | "ty">>): void {
@@ -27,29 +37,44 @@ export function makeMoves(v: View, markAll: () => void, say: (text: string) => v
     apply,
     snap,
     pan(dx, dy) {
-      apply(geo.panBy(v, dx, dy));
+      const d = deltaToBoard(v.turn, dx, dy);
+      apply(geo.panBy(board(v), d.x, d.y));
       markAll();
     },
     zoomAt(f, cx, cy) {
-      apply(geo.zoomAt(v, f, cx, cy));
+      const c = toBoard(v.turn, v.W, v.H, cx, cy);
+      apply(geo.zoomAt(board(v), f, c.x, c.y));
       markAll();
     },
     trueScale() {
-      apply(geo.toTrueScale(v));
+      apply(geo.toTrueScale(board(v)));
       snap();
       markAll();
       say(readout(1, v.calibrated, gridType(v.rec)));
     },
     fit() {
-      apply(geo.fit(v));
+      apply(geo.fit(board(v)));
       markAll();
       say(readout(v.z, v.calibrated, gridType(v.rec)));
     },
     settle() {
-      const r = geo.settle(v);
+      const r = geo.settle(board(v));
       if (r) apply(r);
       snap();
       markAll();
+    },
+    turn() {
+      const was = boardSize(v.turn, v.W, v.H);
+      v.turn = nextTurn(v.turn);
+      // The map point at the centre of the view stays there as the board turns about it.
+      apply(geo.recentre(board(v), was.W, was.H));
+      snap();
+      markAll();
+      say(v.turn === 0 ? "The map is upright again." : `The map is turned ${v.turn} degrees.`);
+      const turn = v.turn;
+      void store.updateMap(v.rec.id, { turn }).then((r) => {
+        if (!r.ok) toast(r.error, { kind: "warn" });
+      });
     },
   };
 }

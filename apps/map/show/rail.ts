@@ -21,6 +21,7 @@ export const RAIL: readonly RailItem[] = Object.freeze([
   { id: "measure", label: "Measure", short: "Measure", glyph: "measure", act: (s) => s.togglePanel("measure") },
   { id: "truescale", label: "True scale", short: "1:1", glyph: "truescale", act: (s) => s.trueScale() },
   { id: "fit", label: "Fit", short: "Fit", glyph: "fit", act: (s) => s.fit() },
+  { id: "turn", label: "Turn", short: "Turn", glyph: "turn", act: (s) => s.turn() },
 ]);
 
 export type Rail = {

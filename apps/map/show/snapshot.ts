@@ -57,5 +57,6 @@ export function snapshot(s: Show, more: { mapCache: unknown; readout: string }):
     bitmapH: bm ? (bm.height ?? bm.naturalHeight ?? 0) : 0,
     scene: s.opts.scene ? { ...s.opts.scene } : null,
     readout: more.readout,
+    turn: v.turn,
   };
 }

@@ -2,6 +2,7 @@
 // top the map (inside the group the lightning's sheets and the gamma step apply to), the grid
 // and the measuring layer, with the surface above them that takes every pointer and wheel.
 import { h } from "../../shared/shell";
+import { boardSize, boardTransform, type Turn } from "./turn";
 import type { Layer, LayerName } from "./types";
 
 export type Stage = {
@@ -17,8 +18,11 @@ export type Stage = {
   input: HTMLElement;
   /** The stage's size in logical pixels and the pixel ratio, as the platform has them now. */
   measure: () => { W: number; H: number; dpr: number };
-  /** Gives every layer one backing pixel a device pixel for a stage of W by H at `dpr`. */
-  size: (W: number, H: number, dpr: number) => void;
+  /**
+   * Lays the board out for a stage of W by H at `dpr`, turned by `turn`: every layer gets one
+   * backing pixel a device pixel of the upright board, and the board is turned onto the stage.
+   */
+  size: (W: number, H: number, dpr: number, turn: Turn) => void;
 };
 
 function layer(name: LayerName, opaque: boolean): Layer {
@@ -44,18 +48,29 @@ export function makeStage(name: string): Stage {
     return { W, H, dpr: globalThis.devicePixelRatio || 1 };
   }
 
-  function size(W: number, H: number, dpr: number): void {
-    const bw = Math.round(W * dpr);
-    const bh = Math.round(H * dpr);
+  function size(W: number, H: number, dpr: number, turn: Turn): void {
+    const b = boardSize(turn, W, H);
+    const bw = Math.round(b.W * dpr);
+    const bh = Math.round(b.H * dpr);
     // Where each layer pixel lies on one screen pixel, the platform is told to take each pixel
     // as it is rather than blend four for each screen pixel: the same picture, and most of the
     // cost of composing a frame on the CPU. A size the layers round to is left smoothed.
     const box = root.getBoundingClientRect();
-    const even = box.width === W && box.height === H && bw === W * dpr && bh === H * dpr;
+    const even = box.width === W && box.height === H && bw === b.W * dpr && bh === b.H * dpr;
     for (const l of Object.values(layers)) {
       if (l.canvas.width !== bw) l.canvas.width = bw;
       if (l.canvas.height !== bh) l.canvas.height = bh;
       l.canvas.style.imageRendering = even ? "pixelated" : "";
+    }
+    // The map's group and the two layers above it stand on the upright board, turned as one.
+    const transform = boardTransform(turn, W, H);
+    for (const el of [lit, layers.grid.canvas, layers.measure.canvas]) {
+      el.style.transform = transform;
+      el.style.transformOrigin = transform ? "0 0" : "";
+      el.style.width = transform ? `${b.W}px` : "";
+      el.style.height = transform ? `${b.H}px` : "";
+      el.style.right = transform ? "auto" : "";
+      el.style.bottom = transform ? "auto" : "";
     }
   }
 

@@ -3,6 +3,7 @@
 import type { Calibration } from "../calib";
 import type { Decoded } from "../images";
 import type { MapRecord } from "../store";
+import { turnOf } from "./turn";
 import type { Template, TemplateType, View } from "./types";
 
 /** The size in feet each kind of template starts with. */
@@ -51,5 +52,6 @@ export function newView(rec: MapRecord, pic: Decoded | null, cal: Calibration, t
     free: { x: 0, y: 0, w: 0, h: 0 },
     strip: false,
     inch: false,
+    turn: turnOf(rec.turn),
   };
 }

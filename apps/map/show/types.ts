@@ -4,6 +4,7 @@ import type { Calibration } from "../calib";
 import type { Decoded } from "../images";
 import type { MapRecord } from "../store";
 import type { Claim } from "../gestures";
+import type { Turn } from "./turn";
 
 export type LayerName = "map" | "grid" | "measure";
 export type PanelName = "grid" | "light" | "measure";
@@ -87,6 +88,8 @@ export type View = {
   strip: boolean;
   /** The check of the inch is open over the view. */
   inch: boolean;
+  /** How far the board is turned clockwise on the screen; `tx`, `ty` are on the upright board. */
+  turn: Turn;
 };
 
 export type Layer = {
@@ -125,6 +128,8 @@ export type Show = {
   trueScale: () => void;
   fit: () => void;
   settle: () => void;
+  /** Turns the board a quarter turn clockwise about the view's centre, kept on the map. */
+  turn: () => void;
   toSq: (x: number, y: number) => SquarePoint;
   toScr: (u: number, v: number) => { x: number; y: number };
 

@@ -16,7 +16,7 @@ import { applyImage, imageFilter, layerLight } from "./light";
 import { makeLock } from "./lock";
 import { mapLayer } from "./maplayer";
 import { drawMeasure } from "./measure";
-import { makeMoves } from "./moves";
+import { board, makeMoves } from "./moves";
 import { gridType, makeOverlays } from "./overlays";
 import { panelHost } from "./panel";
 import { loadPicture, pictureClosed, pictureShown } from "./picture";
@@ -26,7 +26,8 @@ import { screenOff, screenOn } from "./screenmode";
 import { snapshot } from "./snapshot";
 import { makeStage } from "./stage";
 import { newView } from "./state";
-import type { LayerName, PanelName, SceneRef, Show, ShowOptions, Template } from "./types";
+import { boardSize, boxToBoard, toBoard, toScreen } from "./turn";
+import type { LayerName, PanelName, SceneRef, Show, ShowOptions, Template, View } from "./types";
 import { ratioWatch, wire } from "./wiring";
 
 export { HIDE_MS };
@@ -99,15 +100,17 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     },
     draw: {
       map: () => {
-        paintMap.draw(layers.map.ctx, v);
+        paintMap.draw(layers.map.ctx, upright());
         v.mapDraws += 1;
       },
-      grid: () => drawGrid(layers.grid.ctx, v),
-      measure: () => drawMeasure(layers.measure.ctx, v),
+      grid: () => drawGrid(layers.grid.ctx, upright()),
+      measure: () => drawMeasure(layers.measure.ctx, upright()),
     },
     after: () => overlays.update(),
   });
   const { later, mark, markAll } = loop;
+  // What the layers draw: the upright board, the free part of the screen turned onto it.
+  const upright = (): View => (v.turn === 0 ? v : { ...board(v), free: boxToBoard(v.turn, v.W, v.H, v.free) });
   const moves = makeMoves(v, markAll, (text) => overlays.say(text));
   const paintMap = mapLayer({
     host: stage.under,
@@ -140,18 +143,20 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     v.W = W;
     v.H = H;
     v.dpr = dpr;
-    stage.size(W, H, dpr);
+    stage.size(W, H, dpr, v.turn);
     v.portrait = H > W;
     root.classList.toggle("is-portrait", v.portrait);
     v.railH = rail.measure();
     panel.place();
+    const b = boardSize(v.turn, W, H);
     if (first) {
       first = false;
-      Object.assign(v, geo.setupGrid(v.rec.grid, v.pic, W, H, v.ppi));
-      moves.apply(geo.home(v));
+      Object.assign(v, geo.setupGrid(v.rec.grid, v.pic, b.W, b.H, v.ppi));
+      moves.apply(geo.home(board(v)));
       moves.snap();
     } else {
-      moves.apply(geo.recentre(v, W0, H0));
+      const b0 = boardSize(v.turn, W0, H0);
+      moves.apply(geo.recentre(board(v), b0.W, b0.H));
       // A turned or resized screen, or a new pixel ratio, settles as an opening does: the
       // map's squares back on the screen's own inch grid.
       moves.snap();
@@ -258,8 +263,18 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     trueScale: moves.trueScale,
     fit: moves.fit,
     settle: moves.settle,
-    toSq: (x, y) => geo.toSq(v, x, y),
-    toScr: (u, w) => geo.toScr(v, u, w),
+    turn: () => {
+      moves.turn();
+      stage.size(v.W, v.H, v.dpr, v.turn);
+    },
+    toSq: (x, y) => {
+      const b = toBoard(v.turn, v.W, v.H, x, y);
+      return geo.toSq(v, b.x, b.y);
+    },
+    toScr: (u, w) => {
+      const b = geo.toScr(v, u, w);
+      return toScreen(v.turn, v.W, v.H, b.x, b.y);
+    },
     showRail: () => rail.show(),
     maybeHide: () => rail.maybeHide(),
     pressRail: () => rail.press(),
