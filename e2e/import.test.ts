@@ -1,6 +1,6 @@
 // Files a game master brings, through the real file chooser and shared into the app: Universal
-// VTT map files that carry their own grid. Pictures drawn by ImageMagick when the tests start,
-// the map files written around them here.
+// VTT map files that carry their own grid, exports bigger than a map is kept at, and GIFs.
+// Pictures drawn by ImageMagick when the tests start, the map files written around them here.
 import type { Page } from "@playwright/test";
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test, expect, openApp, TABLET } from "../testing/e2e";
 import { findConvert } from "../testing/chromium.mjs";
+import { gridPng } from "../testing/gridpng";
 
 type Rec = { id: string; name: string; kind: string; w: number; h: number; mime?: string; grid: { type: string; cellPx: number; offsetX: number; offsetY: number; feet: number } };
 declare const __cfMap: {
@@ -38,6 +39,13 @@ function uvtt(picture: string, resolution: Record<string, unknown>, extra: Recor
   });
 }
 
+/** A PNG that says it is w × h: signature, header and end, no picture data (refused before any decoder). */
+function pngHeader(w: number, h: number): Buffer {
+  const be = (n: number) => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
+  const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0));
+  return Buffer.from([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10, ...be(13), ...ascii("IHDR"), ...be(w), ...be(h), 8, 2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, ...ascii("IEND"), 0xae, 0x42, 0x60, 0x82]);
+}
+
 test.beforeAll(() => {
   test.skip(!convert, "ImageMagick is needed to draw the test pictures");
   dir = mkdtempSync(join(tmpdir(), "corvane-import-"));
@@ -52,8 +60,13 @@ test.beforeAll(() => {
   writeFileSync(file("no-grid.uvtt"), uvtt("crypt.png", { map_size: { x: 30, y: 20 } }));
   writeFileSync(file("broken.dd2vtt"), "{ this is not JSON");
   writeFileSync(file("empty.df2vtt"), JSON.stringify({ format: 0.3, resolution: { pixels_per_grid: 70 } }));
-  writeFileSync(file("party.dd2vtt"), uvtt("spinner.gif", { pixels_per_grid: 10 }));
-  writeFileSync(file("wide.dd2vtt"), uvtt("panorama.png", { pixels_per_grid: 100 }));
+  writeFileSync(file("notes.png"), "Session notes: the party rests at the inn.\n");
+  writeFileSync(file("party.dd2vtt"), uvtt("notes.png", { pixels_per_grid: 10 }));
+  writeFileSync(file("giant.png"), pngHeader(17000, 200));
+  writeFileSync(file("wide.dd2vtt"), uvtt("panorama.png", { map_size: { x: 90, y: 2 }, pixels_per_grid: 100 }));
+  writeFileSync(file("giant.dd2vtt"), uvtt("giant.png", { pixels_per_grid: 100 }));
+  // 40 x 30 squares of 256 px: over the 8192 px a map is kept at
+  writeFileSync(file("Great_hall.png"), gridPng(10240, 7680, 256, 6));
 });
 
 test.afterAll(() => {
@@ -102,8 +115,8 @@ test.describe("Universal VTT files", () => {
   for (const [name, sentence] of [
     ["broken.dd2vtt", "That file is not a Universal VTT map."],
     ["empty.df2vtt", "That Universal VTT file holds no map picture."],
-    ["party.dd2vtt", "That file is not a PNG, JPEG or WebP picture."],
-    ["wide.dd2vtt", "That picture is 9000 x 200 px. Maps can be up to 8192 px a side - make it smaller and try again."],
+    ["party.dd2vtt", "That picture is not a PNG, JPEG, WebP or GIF file."],
+    ["giant.dd2vtt", "That picture is 17000 x 200 px. Maps can be up to 16384 px a side - make it smaller and try again."],
   ] as const) {
     test(`${name} is refused with its sentence, and the library is unchanged after a reload`, async ({ page }) => {
       await openApp(page);
@@ -132,5 +145,56 @@ test.describe("Universal VTT files", () => {
     await expect(toastText(page)).toHaveText("Added Shared map with its grid from the file: 30 x 20 squares.");
     expect((await library(page))[0]).toMatchObject({ name: "Shared map", w: 4200, h: 2800, grid: { cellPx: 140 } });
     await expect(page.locator("html")).not.toHaveClass(/cf-covered/);
+  });
+});
+
+test.describe("big pictures and GIFs", () => {
+  test("a 10240 x 7680 PNG with 256 px squares is kept as a copy within 8192 px, and alignment opens on its grid at the copy's scale", async ({ page }) => {
+    await openApp(page);
+    // the chosen file is read where it lies, never as a data URL of it
+    await page.evaluate(() => {
+      const w = window as unknown as { __dataUrls: number };
+      w.__dataUrls = 0;
+      const real = FileReader.prototype.readAsDataURL;
+      FileReader.prototype.readAsDataURL = function (this: FileReader, b: Blob) {
+        w.__dataUrls += 1;
+        return real.call(this, b);
+      };
+    });
+    await choose(page, "Great_hall.png");
+    await expect(toastText(page)).toHaveText("Added Great hall. Align its grid so its squares are one inch. Kept a copy at 8192 x 6144 (the picture is 10240 x 7680).");
+    const [rec] = await library(page);
+    expect(rec).toMatchObject({ name: "Great hall", mime: "image/webp", w: 8192, h: 6144, grid: { cellPx: 0 } });
+    expect((rec as unknown as { bytes: number }).bytes).toBeLessThanOrEqual(25 * 1024 * 1024);
+    await expect(page.getByRole("dialog", { name: "Align the grid" })).toBeVisible();
+    await expect.poll(() => page.evaluate(() => __cfMap.align()?.method)).toBe("box");
+    const a = (await page.evaluate(() => __cfMap.align()))!;
+    expect(a).toMatchObject({ picW: 8192, picH: 6144, cols: 40 });
+    await expect(page.getByText("Found a grid of 40 x 30 squares in the picture.")).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { __dataUrls: number }).__dataUrls)).toBe(0);
+  });
+
+  test("a Universal VTT file's big picture is kept as a copy, its grid at the copy's scale", async ({ page }) => {
+    await openApp(page);
+    await choose(page, "wide.dd2vtt");
+    await expect(toastText(page)).toHaveText("Added wide with its grid from the file: 90 x 2 squares. Kept a copy at 8192 x 182 (the picture is 9000 x 200).");
+    const [rec] = await library(page);
+    expect(rec).toMatchObject({ w: 8192, h: 182, mime: "image/webp" });
+    expect(rec!.grid.cellPx).toBeCloseTo((100 * 8192) / 9000, 6);
+  });
+
+  test("a GIF is added: its first frame kept as a WebP still", async ({ page }) => {
+    await openApp(page);
+    await choose(page, "spinner.gif");
+    await expect(page.getByRole("dialog", { name: "Align the grid" })).toBeVisible();
+    expect((await library(page))[0]).toMatchObject({ name: "spinner", mime: "image/webp", w: 40, h: 30 });
+    await expect(toastText(page)).toHaveText("Added spinner. Align its grid so its squares are one inch.");
+  });
+
+  test("a 9000 x 200 panorama is kept at 8192 x 182", async ({ page }) => {
+    await openApp(page);
+    await choose(page, "panorama.png");
+    await expect(toastText(page)).toHaveText("Added panorama. Align its grid so its squares are one inch. Kept a copy at 8192 x 182 (the picture is 9000 x 200).");
+    expect((await library(page))[0]).toMatchObject({ name: "panorama", mime: "image/webp", w: 8192, h: 182 });
   });
 });

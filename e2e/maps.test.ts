@@ -23,18 +23,25 @@ function drawMap(name: string, w: number, h: number, colours: string, cell: numb
   execFileSync(convert!, ["-size", `${w}x${h}`, "-seed", "5", `plasma:${colours}`, "-blur", "0x2", "-stroke", "#1b1b1b", "-strokewidth", "2", "-draw", lines.join(" "), ...extra, file(name)]);
 }
 
+/** A PNG that says it is w × h: signature, header and end, no picture data (refused before any decoder). */
+function pngHeader(w: number, h: number): Buffer {
+  const be = (n: number) => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
+  const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0));
+  return Buffer.from([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10, ...be(13), ...ascii("IHDR"), ...be(w), ...be(h), 8, 2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, ...ascii("IEND"), 0xae, 0x42, 0x60, 0x82]);
+}
+
 test.beforeAll(() => {
   test.skip(!convert, "ImageMagick is needed to draw the test pictures");
   dir = mkdtempSync(join(tmpdir(), "corvane-maps-"));
   drawMap("keep_of-the-bone_king.png", 1000, 700, "#6b6257-#c9bc9c", 100);
   drawMap("Flooded-grotto.jpg", 840, 560, "#2f5f6e-#a9c9c4", 70, ["-quality", "88"]);
   drawMap("market_square.webp", 960, 640, "#6d7f3b-#d8c58e", 80, ["-quality", "85"]);
-  execFileSync(convert!, ["-size", "40x30", "xc:#884422", file("spinner.gif")]);
   writeFileSync(file("notes.png"), "Session notes: the party rests at the inn.\n");
-  execFileSync(convert!, ["-size", "9000x200", "xc:#445566", file("panorama.png")]);
-  // Over the 25 MiB cap. The chooser refuses it by its size alone, so its content is filler
-  // behind a real PNG signature.
-  const big = Buffer.alloc(26 * 1024 * 1024, 0x2a);
+  // Past the 16384 px a side taken in.
+  writeFileSync(file("panorama.png"), pngHeader(17000, 200));
+  // Over the 120 MiB cap. It is refused by its size alone, so its content is filler behind a
+  // real PNG signature.
+  const big = Buffer.alloc(121 * 1024 * 1024, 0x2a);
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(big);
   writeFileSync(file("huge-scan.png"), big);
 });
@@ -144,14 +151,14 @@ test.describe("at tablet size", () => {
     await expect(toastText(page)).toHaveText("Not aligned yet. Options, then Align the grid, when you are ready.");
   });
 
-  test("three pictures chosen at once, one a GIF: two cards, one sentence naming the GIF, alignment in turn until Later", async ({ page }, info) => {
+  test("three files chosen at once, one not a picture: two cards, one sentence naming it, alignment in turn until Later", async ({ page }, info) => {
     await openApp(page, { hostSim: true });
     const chooser = page.waitForEvent("filechooser");
     await pane(page).getByRole("button", { name: "Import a picture" }).click();
     const c = await chooser;
     expect(c.isMultiple()).toBe(true);
-    await c.setFiles([file("keep_of-the-bone_king.png"), file("spinner.gif"), file("market_square.webp")]);
-    await expect(toastText(page)).toHaveText("1 not added: spinner.gif is not a PNG, JPEG or WebP picture.");
+    await c.setFiles([file("keep_of-the-bone_king.png"), file("notes.png"), file("market_square.webp")]);
+    await expect(toastText(page)).toHaveText("1 not added: notes.png is not a PNG, JPEG, WebP or GIF picture.");
     await expect(page.locator(".cf-toast")).toHaveAttribute("data-kind", "warn");
     // both join the library at once, not aligned
     await expect.poll(() => library(page).then((l) => l.map((m) => m.name))).toEqual(["market square", "keep of the bone king", ...SAMPLES]);
@@ -188,7 +195,7 @@ test.describe("at tablet size", () => {
         { name: "market_square.webp", mime: "image/webp", dataUrl: url("market_square.webp", "image/webp") },
       ],
     );
-    await expect(toastText(page)).toHaveText("1 not added: notes.png is not a PNG, JPEG or WebP picture.");
+    await expect(toastText(page)).toHaveText("1 not added: notes.png is not a PNG, JPEG, WebP or GIF picture.");
     await expect.poll(() => library(page).then((l) => l.map((m) => m.name))).toEqual(["market square", "Flooded grotto", ...SAMPLES]);
     const view = dialog(page, "Align the grid");
     await expect(view.locator(".cf-align-name")).toHaveText("Flooded grotto");
@@ -200,10 +207,9 @@ test.describe("at tablet size", () => {
   });
 
   for (const [name, sentence] of [
-    ["spinner.gif", "That picture is not a PNG, JPEG or WebP file. Save it as one of those and try again."],
-    ["notes.png", "That file is not a PNG, JPEG or WebP picture."],
-    ["panorama.png", "That picture is 9000 x 200 px. Maps can be up to 8192 px a side - make it smaller and try again."],
-    ["huge-scan.png", "That file is too large."],
+    ["notes.png", "That file is not a PNG, JPEG, WebP or GIF picture."],
+    ["panorama.png", "That picture is 17000 x 200 px. Maps can be up to 16384 px a side - make it smaller and try again."],
+    ["huge-scan.png", "That picture is larger than 120 MB. Make it smaller and try again."],
   ] as const) {
     test(`${name} is refused with its sentence and the library is untouched`, async ({ page }) => {
       await openApp(page);

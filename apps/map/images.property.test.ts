@@ -46,7 +46,7 @@ describe("random and mutated pictures", () => {
     fc.assert(
       fc.property(anyBytes, (b) => {
         const m = sniff(b);
-        expect(m === null || MIMES.includes(m)).toBe(true);
+        expect(m === null || MIMES.includes(m as (typeof MIMES)[number])).toBe(true);
       }),
       { numRuns: 2000 },
     );

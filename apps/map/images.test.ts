@@ -119,7 +119,7 @@ describe("header sizes of edited real pictures", () => {
     ["lossless WebP at its largest fields", patch(vp8l, 21, [0xff, 0xff, 0xff, 0x0f]), "image/webp", { w: 16384, h: 16384 }],
     ["extended WebP canvas fields plus one", patch(vp8x, 24, [...le24(8191), ...le24(8192)]), "image/webp", { w: 8192, h: 8193 }],
     ["WebP with another first chunk", patch(vp8, 12, [...Buffer.from("VP9 ")]), "image/webp", null],
-    ["a type with no reader", png(), "image/gif", null],
+    ["a type with no reader", png(), "image/bmp", null],
   ])("%s", (_, bytes, mime, size) => {
     expect(headerSize(bytes, mime)).toEqual(size);
   });
@@ -495,7 +495,8 @@ test.each([
   ["image/png", "PNG"],
   ["image/jpeg", "JPEG"],
   ["image/webp", "WebP"],
-  ["image/gif", "picture"],
+  ["image/gif", "GIF"],
+  ["image/bmp", "picture"],
   ["IMAGE/PNG", "picture"],
   ["constructor", "picture"],
   [undefined, "picture"],

@@ -4,6 +4,7 @@
 // and thumbnailed. Nothing here throws to its caller; every answer is a value.
 import { le32, type Reader, type Size } from "./images/bytes";
 import { EOI, jpeg, scanFrom, walk } from "./images/jpeg";
+import { gif } from "./images/gif";
 import { IEND, png } from "./images/png";
 import { webp } from "./images/webp";
 
@@ -11,6 +12,9 @@ export type { Size } from "./images/bytes";
 
 export const MAX_SIDE = 8192;
 export const MAX_BYTES = 25 * 1024 * 1024;
+/** The largest picture taken in from the device, of which a copy within `MAX_SIDE` is kept. */
+export const BIG_SIDE = 16384;
+export const BIG_BYTES = 120 * 1024 * 1024;
 export const MAX_DISPLAY_PX = 4096 * 4096;
 export const THUMB_W = 320;
 /** Tallest thumbnail drawn; a taller shape keeps its middle band (the card shows the middle anyway). */
@@ -19,7 +23,16 @@ export const THUMB_QUALITY = 0.82;
 /** How much of picked data is read at a time to find its size. */
 export const HEAD_BYTES = 65536;
 
-export type Mime = "image/png" | "image/jpeg" | "image/webp";
+export type Mime = "image/png" | "image/jpeg" | "image/webp" | "image/gif";
+
+/**
+ * What a check lets through. Maps as they are kept and sent: PNG, JPEG and WebP within
+ * `MAX_SIDE` and `MAX_BYTES`. Pictures taken in: GIFs too, and up to `BIG_SIDE` and
+ * `BIG_BYTES`, for the import to keep a copy within the first limits.
+ */
+export type Limits = { maxSide: number; maxBytes: number; gif: boolean };
+export const KEPT: Limits = { maxSide: MAX_SIDE, maxBytes: MAX_BYTES, gif: false };
+export const TAKEN_IN: Limits = { maxSide: BIG_SIDE, maxBytes: BIG_BYTES, gif: true };
 export type Failure = { ok: false; error: string };
 export type Checked = { ok: true; blob: Blob; mime: Mime; bytes: number; w: number; h: number };
 export type CheckResult = Checked | Failure;
@@ -35,16 +48,19 @@ const NAMES = new Map<string, string>([
   ["image/png", "PNG"],
   ["image/jpeg", "JPEG"],
   ["image/webp", "WebP"],
+  ["image/gif", "GIF"],
 ]);
 
 // In the order the first bytes are tested.
-const READERS: readonly Reader[] = [png, jpeg, webp];
+const READERS: readonly Reader[] = [png, jpeg, webp, gif];
+const readersFor = (limits: Limits): readonly Reader[] => (limits.gif ? READERS : READERS.filter((r) => r !== gif));
 
 const NOT_PICTURE = "That is not a picture.";
-const NOT_DECLARED = "That picture is not a PNG, JPEG or WebP file. Save it as one of those and try again.";
+const kinds = (limits: Limits): string => (limits.gif ? "PNG, JPEG, WebP or GIF" : "PNG, JPEG or WebP");
+const notDeclared = (limits: Limits): string => `That picture is not a ${kinds(limits)} file. Save it as one of those and try again.`;
 const DAMAGED = "That picture is damaged.";
-const TOO_BIG = "That picture is larger than 25 MB. Make it smaller and try again.";
-const NOT_MAGIC = "That file is not a PNG, JPEG or WebP picture.";
+const tooBig = (limits: Limits): string => `That picture is larger than ${Math.round(limits.maxBytes / 1024 / 1024)} MB. Make it smaller and try again.`;
+const notMagic = (limits: Limits): string => `That file is not a ${kinds(limits)} picture.`;
 const NO_SIZE = "That picture is damaged - its size cannot be read.";
 const UNREADABLE = "That picture could not be read.";
 const UNOPENABLE = "That picture could not be opened - it may be damaged.";
@@ -70,10 +86,10 @@ function asBytes(data: unknown): Uint8Array | null {
 }
 
 /** The media type the first bytes show, or null; needs at least 12 bytes. */
-export function sniff(bytes: Uint8Array): Mime | null {
+export function sniff(bytes: Uint8Array, limits: Limits = KEPT): Mime | null {
   const b = asBytes(bytes);
   if (!b || b.length < 12) return null;
-  return READERS.find((r) => r.is(b))?.mime ?? null;
+  return readersFor(limits).find((r) => r.is(b))?.mime ?? null;
 }
 
 /**
@@ -87,12 +103,12 @@ export function headerSize(bytes: Uint8Array, mime: string): Size | null {
 }
 
 /** The dimension test: a failure, or null when the size passes. */
-export function sizeCheck(size: Size | null | undefined): Failure | null {
+export function sizeCheck(size: Size | null | undefined, limits: Limits = KEPT): Failure | null {
   const w = size?.w;
   const h = size?.h;
   if (typeof w !== "number" || typeof h !== "number" || !(w > 0) || !(h > 0)) return fail(NO_SIZE);
   if (w > MAX_HEADER_SIDE || h > MAX_HEADER_SIDE) return fail(NO_SIZE);
-  if (w > MAX_SIDE || h > MAX_SIDE) return fail(tooLarge(w, h));
+  if (w > limits.maxSide || h > limits.maxSide) return fail(tooLarge(w, h, limits.maxSide));
   return null;
 }
 
@@ -143,42 +159,43 @@ function fromBase64(text: string): Uint8Array | null {
 }
 
 /** The full check of a data URL from anywhere. */
-export function blobFromDataUrl(dataUrl: string): CheckResult {
+export function blobFromDataUrl(dataUrl: string, limits: Limits = KEPT): CheckResult {
   try {
     const d = typeof dataUrl === "string" ? dataUrl : "";
     const head = DATA_URL.exec(d);
     if (!head) return fail(NOT_PICTURE);
-    if (!NAMES.has(head[1]!.toLowerCase())) return fail(NOT_DECLARED);
+    const declared = head[1]!.toLowerCase();
+    if (!NAMES.has(declared) || (declared === "image/gif" && !limits.gif)) return fail(notDeclared(limits));
     if (!(head[2] ?? "").toLowerCase().includes(";base64")) return fail(DAMAGED);
-    return checkBase64(d.slice(head[0].length));
+    return checkBase64(d.slice(head[0].length), limits);
   } catch {
     return fail(DAMAGED);
   }
 }
 
 /** The byte checks of a picture given as base64 text (inside a data URL, or another file's member). */
-export function checkBase64(text: string): CheckResult {
+export function checkBase64(text: string, limits: Limits = KEPT): CheckResult {
   try {
     // Estimated before decoding, so an oversized text costs no decoding.
-    if ((text.length * 3) / 4 > MAX_BYTES + 4) return fail(TOO_BIG);
+    if ((text.length * 3) / 4 > limits.maxBytes + 4) return fail(tooBig(limits));
     const bytes = fromBase64(text);
     if (!bytes) return fail(DAMAGED);
-    return checkBytes(bytes);
+    return checkBytes(bytes, undefined, limits);
   } catch {
     return fail(DAMAGED);
   }
 }
 
 /** The byte checks of a decoded byte array. The declared type is not consulted: the bytes decide. */
-export function checkBytes(bytes: Uint8Array, _declared?: string): CheckResult {
+export function checkBytes(bytes: Uint8Array, _declared?: string, limits: Limits = KEPT): CheckResult {
   try {
     const b = asBytes(bytes);
     if (!b) return fail(NOT_PICTURE);
-    if (b.length > MAX_BYTES) return fail(TOO_BIG);
-    const mime = sniff(b);
-    if (!mime) return fail(NOT_MAGIC);
+    if (b.length > limits.maxBytes) return fail(tooBig(limits));
+    const mime = sniff(b, limits);
+    if (!mime) return fail(notMagic(limits));
     const size = headerSize(b, mime);
-    const refused = sizeCheck(size);
+    const refused = sizeCheck(size, limits);
     if (refused || !size) return refused ?? fail(NO_SIZE);
     // A file cut short decodes in part through the ordinary loader: refused before any decoder.
     if (!readerOf(mime)!.complete(b)) return fail(DAMAGED);
@@ -268,6 +285,11 @@ function endsWith(tail: Uint8Array, seq: readonly number[], after = -1): boolean
 async function wholeBlob(data: Blob, head: Uint8Array, mime: Mime, walked: { last: Window; at: number } | null): Promise<boolean | "unreadable"> {
   if (mime === "image/webp") return data.size >= 8 + le32(head, 4);
   if (data.size <= head.length) return readerOf(mime)!.complete(head);
+  // A GIF past its head: its last byte is the trailer, as a whole file's is.
+  if (mime === "image/gif") {
+    const last = await readSlice(data, data.size - 1, data.size);
+    return last ? last[0] === 0x3b : "unreadable";
+  }
   const tailStart = Math.max(0, data.size - HEAD_BYTES);
   const tail = await readSlice(data, tailStart, data.size);
   if (!tail) return "unreadable";
@@ -298,14 +320,14 @@ async function wholeBlob(data: Blob, head: Uint8Array, mime: Mime, walked: { las
 }
 
 /** The check of binary data the person picked; reads its head (and, for a JPEG, on to its frame header). */
-export async function checkBlob(data: Blob | null | undefined): Promise<CheckResult> {
+export async function checkBlob(data: Blob | null | undefined, limits: Limits = KEPT): Promise<CheckResult> {
   try {
     if (!isBlob(data)) return fail(NOT_PICTURE);
-    if (data.size > MAX_BYTES) return fail(TOO_BIG);
+    if (data.size > limits.maxBytes) return fail(tooBig(limits));
     const head = await readSlice(data, 0, Math.min(data.size, HEAD_BYTES));
     if (!head) return fail(UNREADABLE);
-    const mime = sniff(head);
-    if (!mime) return fail(NOT_MAGIC);
+    const mime = sniff(head, limits);
+    if (!mime) return fail(notMagic(limits));
     let size: Size | null;
     let walked: { last: Window; at: number } | null = null;
     if (mime === "image/jpeg" && head.length < data.size) {
@@ -315,7 +337,7 @@ export async function checkBlob(data: Blob | null | undefined): Promise<CheckRes
       ({ size } = far);
       walked = far;
     } else size = headerSize(head, mime);
-    const refused = sizeCheck(size);
+    const refused = sizeCheck(size, limits);
     if (refused || !size) return refused ?? fail(NO_SIZE);
     const whole = await wholeBlob(data, head, mime, walked);
     if (whole === "unreadable") return fail(UNREADABLE);
@@ -443,6 +465,28 @@ export async function decode(data: Blob, w?: number, h?: number): Promise<Decode
     const pw = isSide(w) ? w : bw;
     const ph = isSide(h) ? h : bh;
     return { ok: true, bitmap: picture, scale: bw / pw, w: pw, h: ph };
+  } catch {
+    return fail(UNOPENABLE);
+  }
+}
+
+/**
+ * Decodes a picture taken in straight to `target`, the size of the copy kept of it (a big
+ * picture, or a GIF's first frame). Only the sized decoder does this without holding the whole
+ * picture decoded; without one, a picture over `MAX_SIDE` is refused as it always was.
+ */
+export async function decodeCopy(data: Blob, w: number, h: number, target: Size): Promise<DecodeResult> {
+  try {
+    if (!isBlob(data) || !isSide(w) || !isSide(h) || !isSide(target.w) || !isSide(target.h)) return fail(UNOPENABLE);
+    if (typeof createImageBitmap !== "function") {
+      if (w > MAX_SIDE || h > MAX_SIDE) return fail(tooLarge(w, h));
+      const img = await loadImage(data);
+      const copy = img ? reduced(img, target) : null;
+      return copy ? { ok: true, bitmap: copy, scale: target.w / w, w, h } : fail(UNOPENABLE);
+    }
+    const bitmap = await decodeSized(data, target.w === w && target.h === h ? null : target);
+    if (!bitmap) return fail(UNOPENABLE);
+    return { ok: true, bitmap, scale: bitmap.width / w, w, h };
   } catch {
     return fail(UNOPENABLE);
   }

@@ -277,8 +277,9 @@ describe("adding a picture", () => {
   });
 
   test.each([
-    ["a GIF", "data:image/gif;base64,R0lGODlhAQABAAAAACw=", "That picture is not a PNG, JPEG or WebP file. Save it as one of those and try again."],
-    ["text named as a PNG", `data:image/png;base64,${Buffer.from("just some notes, not a picture").toString("base64")}`, "That file is not a PNG, JPEG or WebP picture."],
+    ["a BMP", "data:image/bmp;base64,Qk0eAAAAAAAAABoAAAAMAAAAAQABAAEAGAAAAP8A", "That picture is not a PNG, JPEG, WebP or GIF file. Save it as one of those and try again."],
+    ["a GIF cut short", "data:image/gif;base64,R0lGODlhAQABAAAAACw=", "That picture is damaged."],
+    ["text named as a PNG", `data:image/png;base64,${Buffer.from("just some notes, not a picture").toString("base64")}`, "That file is not a PNG, JPEG, WebP or GIF picture."],
     ["no data URL", "hello", "That is not a picture."],
   ])("%s is refused with its sentence before anything is stored", async (_what, url, sentence) => {
     const t = await setup({ seeded: [rec("old")] });
@@ -342,13 +343,13 @@ describe("adding a picture", () => {
     expect((r.map as MapRecord).name).toBe("n".repeat(80));
   });
 
-  test("import asks for the three picture types and the Universal VTT files, 25 MiB, and names the map from the file", async () => {
+  test("import asks for the picture types and the Universal VTT files, up to 120 MiB, and names the map from the file", async () => {
     const t = await setup({
       seeded: [],
       pick: [{ ok: true, error: null, name: "dungeon_level-2.PNG", mime: "image/png", bytes: 70, dataUrl: PNG_URL }],
     });
     await t.tab.importPicture();
-    expect(t.picks).toEqual([{ accept: "image/png,image/jpeg,image/webp,.dd2vtt,.uvtt,.df2vtt", image: true, maxBytes: 25 * 1024 * 1024 }]);
+    expect(t.picks).toEqual([{ accept: "image/png,image/jpeg,image/webp,image/gif,.dd2vtt,.uvtt,.df2vtt", image: true, maxBytes: 120 * 1024 * 1024 }]);
     expect(cardNames()).toEqual(["dungeon level 2"]);
   });
 
@@ -365,20 +366,20 @@ describe("adding a picture", () => {
 });
 
 describe("several pictures at once", () => {
-  const GIF_URL = `data:image/gif;base64,${Buffer.from("GIF89a\x01\x00\x01\x00\x00\x00\x00;").toString("base64")}`;
+  const TEXT_URL = `data:image/png;base64,${Buffer.from("Session notes: the party rests at the inn.").toString("base64")}`;
   const file = (name: string, dataUrl = PNG_URL): PickResult & { file: string } => ({ ok: true, error: null, name, mime: "image/png", bytes: 70, dataUrl, file: name });
 
   test("each is checked on its own; the refused are named in one sentence; alignment goes in turn until Later", async () => {
     const t = await setup({
       seeded: [],
-      pick: [file("cellar_one.png"), file("party.gif", GIF_URL), { ok: false, error: "That file is too large.", file: "big.png" }, file("road-two.png")],
+      pick: [file("cellar_one.png"), file("notes.png", TEXT_URL), { ok: false, error: "That file is too large.", file: "big.png" }, file("road-two.png")],
     });
     await t.tab.importPicture();
-    expect(t.picks).toEqual([{ accept: "image/png,image/jpeg,image/webp,.dd2vtt,.uvtt,.df2vtt", image: true, maxBytes: 25 * 1024 * 1024 }]);
+    expect(t.picks).toEqual([{ accept: "image/png,image/jpeg,image/webp,image/gif,.dd2vtt,.uvtt,.df2vtt", image: true, maxBytes: 120 * 1024 * 1024 }]);
     // both join the library at once, not aligned, the newest first
     expect(cardNames()).toEqual(["road two", "cellar one"]);
     expect(t.library.maps().map((m) => m.grid.cellPx)).toEqual([0, 0]);
-    expect(toastLine()).toEqual(["warn", "2 not added: party.gif is not a PNG, JPEG or WebP picture; big.png is over 25 MB."]);
+    expect(toastLine()).toEqual(["warn", "2 not added: notes.png is not a PNG, JPEG, WebP or GIF picture; big.png is over 120 MB."]);
     // the first chosen is aligned first; a save or a cancel brings the next; no Show between
     expect(t.calls).toEqual(["align cellar one in turn"]);
     t.chains[0]!.next("saved");
@@ -423,11 +424,17 @@ describe("several pictures at once", () => {
 
   test.each([
     ["That picture is not a PNG, JPEG or WebP file. Save it as one of those and try again.", "is not a PNG, JPEG or WebP picture"],
-    ["That file is not a PNG, JPEG or WebP picture.", "is not a PNG, JPEG or WebP picture"],
-    ["That is not a picture.", "is not a PNG, JPEG or WebP picture"],
+    ["That picture is not a PNG, JPEG, WebP or GIF file. Save it as one of those and try again.", "is not a PNG, JPEG, WebP or GIF picture"],
+    ["That file is not a PNG, JPEG, WebP or GIF picture.", "is not a PNG, JPEG, WebP or GIF picture"],
+    ["That is not a picture.", "is not a PNG, JPEG, WebP or GIF picture"],
     ["That picture is larger than 25 MB. Make it smaller and try again.", "is over 25 MB"],
-    ["That file is too large.", "is over 25 MB"],
+    ["That picture is larger than 120 MB. Make it smaller and try again.", "is over 120 MB"],
+    ["That file is too large.", "is over 120 MB"],
     ["That picture is 9000 x 200 px. Maps can be up to 8192 px a side - make it smaller and try again.", "is over 8192 px a side"],
+    ["That picture is 17000 x 200 px. Maps can be up to 16384 px a side - make it smaller and try again.", "is over 16384 px a side"],
+    ["That file is not a Universal VTT map.", "is not a Universal VTT map"],
+    ["That Universal VTT file holds no map picture.", "holds no map picture"],
+    ["That PDF could not be opened.", "could not be opened"],
     ["That picture is damaged - its size cannot be read.", "is damaged"],
     ["That picture could not be opened - it may be damaged.", "could not be opened"],
     ["That picture could not be read.", "could not be read"],

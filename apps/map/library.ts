@@ -25,7 +25,7 @@ export { MAX_CHOICE, baseName, copyName, refusalClause, refusalSentence } from "
 export { claims } from "./import/pipeline";
 export type { AlignChain, AlignEnd, PictureItem, PicturesAdded } from "./import/pipeline";
 
-export const ACCEPT = "image/png,image/jpeg,image/webp,.dd2vtt,.uvtt,.df2vtt";
+export const ACCEPT = "image/png,image/jpeg,image/webp,image/gif,.dd2vtt,.uvtt,.df2vtt";
 /** Said when the scenes' code cannot be had (a file missing from the device, a failed read). */
 export const SCENES_UNAVAILABLE = "Scenes could not be opened on this device.";
 
@@ -501,7 +501,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
 
   /** Lets the person pick pictures on the device, up to 20 in one choice, then imports them. */
   async function importPicture(): Promise<void> {
-    const r = await pick({ accept: ACCEPT, image: true, maxBytes: images.MAX_BYTES });
+    const r = await pick({ accept: ACCEPT, image: true, maxBytes: images.BIG_BYTES });
     if (r.ok) await importer.importFiles(r.files);
   }
 

@@ -6,7 +6,7 @@ export type Size = { w: number; h: number };
 
 /** One picture format: does this look like mine, and what size does my header say. */
 export type Reader = {
-  mime: "image/png" | "image/jpeg" | "image/webp";
+  mime: "image/png" | "image/jpeg" | "image/webp" | "image/gif";
   is(bytes: Uint8Array): boolean;
   size(bytes: Uint8Array): Size | null;
   /** Whether the whole file is there: its data does not end before the format's own end. */

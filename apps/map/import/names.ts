@@ -36,8 +36,15 @@ export function copyName(name: string, taken: Iterable<string>): string {
 /** What one refused picture gets in the sentence that names them all: "is over 25 MB". */
 export function refusalClause(error: unknown): string {
   const e = typeof error === "string" ? error.trim() : "";
-  if (/not a PNG, JPEG or WebP|not a picture/.test(e)) return "is not a PNG, JPEG or WebP picture";
-  if (/too large\.$|larger than 25 MB/.test(e)) return "is over 25 MB";
+  const kinds = /not an? (PNG[^.]*?) (?:picture|file)\b/.exec(e);
+  if (kinds) return `is not a ${kinds[1]} picture`;
+  if (/not a picture/.test(e)) return "is not a PNG, JPEG, WebP or GIF picture";
+  // the limits as the sentence names them; the chooser's own refusal is past the most it takes
+  const bytes = /larger than (\d+) MB/.exec(e);
+  if (bytes) return `is over ${bytes[1]} MB`;
+  if (/too large\.$/.test(e)) return `is over ${Math.round(images.BIG_BYTES / 1024 / 1024)} MB`;
+  const side = /up to (\d+) px a side/.exec(e);
+  if (side) return `is over ${side[1]} px a side`;
   if (/px a side/.test(e)) return `is over ${images.MAX_SIDE} px a side`;
   // Any other sentence about "that picture" is said of the file by its name, up to its first pause.
   const m = /^That (?:picture |file |Universal VTT file |PDF )?(.+?)(?: - |\. |\.?$)/.exec(e);

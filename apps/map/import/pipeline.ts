@@ -78,7 +78,8 @@ export function createImporter(deps: ImporterDeps) {
    */
   async function sourceOf(f: PickedFile, name: string): Promise<Source | Failure> {
     const bare: Source = { name, file: f.name, mime: f.mime };
-    if (f.file && readerFor(bare) !== picture) return { ...bare, blob: f.file };
+    // The chosen file itself, never a data URL of it: a big picture is read where it lies.
+    if (f.file) return { ...bare, blob: f.file };
     const got = await f.read();
     if (!got.ok) return { ok: false, error: got.error || "That file could not be read." };
     return { ...bare, dataUrl: got.dataUrl, text: got.text };
@@ -110,7 +111,7 @@ export function createImporter(deps: ImporterDeps) {
   async function addSource(source: Source): Promise<Result> {
     const made = await read(source);
     if (!made.ok) return refuse(made);
-    return finishAdd(made.rec, made.blob, made.thumb, source.file, made.message);
+    return finishAdd(made.rec, made.blob, made.thumb, source.file, made.message, made.note);
   }
 
   /** Checks, decodes, thumbnails and stores a picture given as a data URL, as a new map. */
@@ -218,7 +219,7 @@ export function createImporter(deps: ImporterDeps) {
    * When the picture itself cannot be stored nothing is added; when only the list write fails
    * the map stays for this run and the failure is answered with it (`map`).
    */
-  async function finishAdd(rec: MapRecord, picture: Blob, thumbnail?: Blob | null, fileName?: string, message?: string): Promise<Result> {
+  async function finishAdd(rec: MapRecord, picture: Blob, thumbnail?: Blob | null, fileName?: string, message?: string, note?: string): Promise<Result> {
     const r = (await lib.addImage(rec, picture, thumbnail ?? null)) as Result & { map?: MapRecord; durable?: boolean };
     if (!r.ok && !r.map) return refuse({ ok: false, error: String(r.error) });
     deps.added();
@@ -226,10 +227,9 @@ export function createImporter(deps: ImporterDeps) {
       // The list write failed: the map is here for this run only, and that is told, not
       // reported as added. The warning stays on screen rather than a success line.
       toast(r.error, { kind: "warn" });
-    } else if (isAligned(rec)) {
-      toast(message || `Added ${rec.name}, aligned and ready to show.`, { kind: "ok" });
     } else {
-      toast(`Added ${rec.name}. Align its grid so its squares are one inch.`, { kind: "ok" });
+      const said = isAligned(rec) ? message || `Added ${rec.name}, aligned and ready to show.` : `Added ${rec.name}. Align its grid so its squares are one inch.`;
+      toast(note ? `${said} ${note}` : said, { kind: "ok" });
     }
     if (!isAligned(rec)) void deps.app()?.align(rec, typeof fileName === "string" ? { thenShow: true, fileName } : { thenShow: true });
     if (!r.ok) return { ok: false, error: String(r.error), map: rec, durable: r.durable !== false };

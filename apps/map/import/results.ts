@@ -11,9 +11,10 @@ export const UNNAMED = "Imported map";
 export type Failure = { ok: false; error: string };
 /**
  * A map ready to store: its record, its picture, and its thumbnail when one could be made;
- * `message` is what its adding says when the file brought more than a picture.
+ * `message` is what its adding says when the file brought more than a picture, `note` a
+ * sentence said after it (a copy kept in the picture's place).
  */
-export type Prepared = { ok: true; rec: MapRecord; blob: Blob; thumb: Blob | null; message?: string };
+export type Prepared = { ok: true; rec: MapRecord; blob: Blob; thumb: Blob | null; message?: string; note?: string };
 export type PrepareResult = Prepared | Failure;
 
 export const fail = (error: string): Failure => ({ ok: false, error });

@@ -85,8 +85,8 @@ describe("a Universal VTT file read", () => {
     ["no image", file({ image: undefined }), { error: NO_PICTURE }],
     ["an empty image", file({ image: "  " }), { error: NO_PICTURE }],
     ["an image that is not text", file({ image: 12 }), { error: NO_PICTURE }],
-    ["a picture that is not one: its own sentence", file({ image: b64(new TextEncoder().encode("GIF89a is not taken here")) }), { error: "That file is not a PNG, JPEG or WebP picture." }],
-    ["a picture over the side limit: its own sentence", file({ image: b64(png(9000, 200)) }, { pixels_per_grid: 100 }), { error: "That picture is 9000 x 200 px. Maps can be up to 8192 px a side - make it smaller and try again." }],
+    ["a picture that is not one: its own sentence", file({ image: b64(new TextEncoder().encode("BM is not taken here")) }), { error: "That picture is not a PNG, JPEG, WebP or GIF file." }],
+    ["a picture over the largest taken: its own sentence", file({ image: b64(png(17000, 200)) }, { pixels_per_grid: 100 }), { error: "That picture is 17000 x 200 px. Maps can be up to 16384 px a side - make it smaller and try again." }],
     ["a picture cut short", file({ image: b64(png(4200, 2800).slice(0, 30)) }), { error: "That picture is damaged." }],
     ["a picture whose base64 is broken", file({ image: "iVBORw0K*GgoAAAA" }), { error: "That picture is damaged." }],
   ])("%s", async (_, text, want) => {

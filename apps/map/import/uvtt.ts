@@ -10,7 +10,7 @@ import type { Reader, Source } from "./reader";
 
 export const EXTENSIONS = [".dd2vtt", ".uvtt", ".df2vtt"] as const;
 /** The largest file read: the biggest picture as base64, and room for walls and lights. */
-export const MAX_FILE = Math.ceil((images.MAX_BYTES * 4) / 3) + 8 * 1024 * 1024;
+export const MAX_FILE = Math.ceil((images.BIG_BYTES * 4) / 3) + 8 * 1024 * 1024;
 
 export const NOT_UVTT = "That file is not a Universal VTT map.";
 export const NO_PICTURE = "That Universal VTT file holds no map picture.";
@@ -92,7 +92,10 @@ export function gridOf(parsed: Pick<Parsed, "ppg" | "origin" | "size">, w: numbe
 export function checkPicture(image: string): images.CheckResult {
   const comma = image.startsWith("data:") ? image.indexOf(",") : -1;
   if (comma >= 0 && !/;base64$/i.test(image.slice(0, comma))) return fail("That picture is damaged.");
-  return images.checkBase64(comma >= 0 ? image.slice(comma + 1) : image);
+  const checked = images.checkBase64(comma >= 0 ? image.slice(comma + 1) : image, images.TAKEN_IN);
+  // said of the picture inside, not of the file that holds it
+  if (!checked.ok) return fail(checked.error.replace(/^That file is not a (.+) picture\.$/, "That picture is not a $1 file."));
+  return checked;
 }
 
 function base64Text(dataUrl: string): string | null {
@@ -156,8 +159,10 @@ export const uvtt: Reader = {
     if (!made.ok) return made;
     const grid = gridOf(parsed, checked.w, checked.h);
     if (!grid) return made;
-    const { cols, rows, ...at } = grid;
-    made.rec.grid = { ...freshGrid("square"), ...at };
+    // A copy drawn down keeps the grid at its own scale.
+    const s = made.scale ?? 1;
+    const { cols, rows } = grid;
+    made.rec.grid = { ...freshGrid("square"), cellPx: grid.cellPx * s, offsetX: grid.offsetX * s, offsetY: grid.offsetY * s };
     made.message = `Added ${made.rec.name} with its grid from the file: ${cols} x ${rows} squares.`;
     return made;
   },
