@@ -54,10 +54,13 @@ function pointer(page, at, ms) {
   );
 }
 
+// The panel gives way to the tool's strip, which stays while the tool does; the strip's own
+// button is Stop, which drops the tool, so nothing is pressed after choosing one.
+const strip = (page) => page.getByRole("region", { name: "Measuring tool" });
 const tool = async (page, name) => {
   await page.getByRole("button", { name: "Measure", exact: true }).click();
   await page.locator(".cf-show-panel").getByRole("button", { name, exact: true }).click();
-  await page.locator(".cf-show-panel").getByRole("button", { name: "Done" }).click();
+  await strip(page).getByText(name, { exact: true }).waitFor();
 };
 
 /**
@@ -90,8 +93,8 @@ async function placeRuler(page) {
   for (let i = 1; i <= 6; i++) await touch("touchMove", [[ax + ((bx - ax) * i) / 6, ay + ((by - ay) * i) / 6]]);
   await touch("touchEnd", []);
   await cdp.detach();
-  await page.getByRole("button", { name: "Measure", exact: true }).click();
-  await page.locator(".cf-show-panel").getByRole("button", { name: "Stop measuring" }).click();
+  await strip(page).getByRole("button", { name: "Stop", exact: true }).click();
+  await strip(page).waitFor({ state: "hidden" });
 }
 
 async function pan(page) {

@@ -17,16 +17,15 @@ async function openMeasure(page: Page): Promise<void> {
 const strip = (page: Page) => page.locator(".cf-measure-strip");
 
 /**
- * Picks a tool in the Measure panel, which gives way to the tool's strip; sizes it there, and
- * puts the strip away so the whole map takes fingers.
+ * Picks a tool in the Measure panel, which gives way to the tool's strip, and sizes it there;
+ * the strip stays as long as the tool does.
  */
 async function pickTool(page: Page, name: string, steps: [string, number][] = []): Promise<void> {
   await openMeasure(page);
   await panel(page).getByRole("button", { name, exact: true }).click();
   await expect(panel(page)).toBeHidden();
+  await expect(strip(page).locator(".cf-strip-tool")).toHaveText(name);
   for (const [label, n] of steps) for (let i = 0; i < Math.abs(n); i++) await strip(page).getByRole("button", { name: `${label} ${n < 0 ? "smaller" : "larger"}` }).click();
-  await strip(page).getByRole("button", { name: "Done" }).click();
-  await expect(strip(page)).toBeHidden();
 }
 
 /** Drag from the centre of square a to the centre of square b. */
@@ -76,6 +75,47 @@ test.describe("the ruler on a tablet", () => {
     await expect(panel(page).locator(".cf-measure-count")).toHaveText("0 templates and a ruler on the map");
   });
 });
+
+for (const [name, device] of [
+  ["phone", PHONE],
+  ["tablet", TABLET],
+  ["television", { viewport: { width: 1920, height: 1080 }, hasTouch: true }],
+] as const) {
+  test.describe(`the strip on a ${name}`, () => {
+    test.use(device);
+
+    test("the strip says what the tool does; its Stop stops measuring, keeping what is placed, so the next drag moves the map", async ({ page }, info) => {
+      await openApp(page);
+      await calibrate(page, 60);
+      await addBlank(page, "b-strip", "Strip field");
+      await showFromCard(page, "Strip field");
+      // nothing placed yet: nothing to take away
+      await openMeasure(page);
+      await expect(panel(page).getByRole("button", { name: "Remove the last one" })).toBeDisabled();
+      await expect(panel(page).getByRole("button", { name: "Clear all" })).toBeDisabled();
+      await pickTool(page, "Cone");
+      await expect(strip(page).locator(".cf-strip-hint")).toHaveText("Tap the map to place a 15 ft cone.");
+      const [x, y] = await at(page, 2, 2);
+      await page.touchscreen.tap(x, y);
+      await expect(page.locator(".cf-show-say")).toHaveText("15 ft cone placed.");
+      await pickTool(page, "Ruler");
+      await expect(strip(page).locator(".cf-strip-hint")).toHaveText("Drag on the map with one finger to measure.");
+      await screenshot(page, { path: info.outputPath(`strip-${name}.png`) });
+      expect(await axe(page, ".cf-measure-strip")).toEqual([]);
+      await strip(page).getByRole("button", { name: "Stop", exact: true }).click();
+      await expect(strip(page)).toBeHidden();
+      await expect.poll(async () => (await snap(page)).tool).toBe(null);
+      const before = await snap(page);
+      const cdp = await page.context().newCDPSession(page);
+      await drag(page, cdp, [before.W / 2, before.H / 2], [before.W / 2 - 120, before.H / 2 - 80], 6);
+      const after = await settled(page);
+      expect([after.ruler, after.templates.length]).toEqual([null, 1]);
+      expect(after.tx).not.toBe(before.tx);
+      await openMeasure(page);
+      await expect(panel(page).getByRole("button", { name: "Clear all" })).toBeEnabled();
+    });
+  });
+}
 
 type Scan = { axis: "row" | "col"; at: [number, number]; want: number[] };
 

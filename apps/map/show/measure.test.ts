@@ -352,9 +352,13 @@ describe("the Measure panel", () => {
     p.btn("Remove the last one").click();
     p.btn("Remove the last one").click();
     expect(p.text(".cf-measure-count")).toBe("0 templates on the map");
-    p.btn("Remove the last one").click();
+    // nothing placed: nothing to take away, and the two say so
+    expect([p.btn("Remove the last one").disabled, p.btn("Clear all").disabled]).toEqual([true, true]);
     list.push(T({ id: "t3" }));
+    v.onTemplates!();
+    expect([p.btn("Remove the last one").disabled, p.btn("Clear all").disabled]).toEqual([false, false]);
     p.btn("Clear all").click();
+    expect([p.btn("Remove the last one").disabled, p.btn("Clear all").disabled]).toEqual([true, true]);
     expect(v.templates).toBe(list);
     expect(list).toEqual([]);
     expect(p.said).toEqual(["Measuring cleared."]);
@@ -371,7 +375,7 @@ describe("the Measure panel", () => {
     expect(p.log.slice(-3)).toEqual(["mark measure", "closePanel", "closeStrip"]);
   });
 
-  test("picking a tool gives way to the strip, which holds the tool's name, its one size stepper and Done", () => {
+  test("picking a tool gives way to the strip, which holds the tool's name, its instruction, its one size stepper and Stop", () => {
     const v = fakeView({ size: { cone: 15, sphere: 20, cube: 15, line: 30, cylinder: 15 } });
     const p = panel(v);
     p.btn("Cylinder").click();
@@ -379,15 +383,19 @@ describe("the Measure panel", () => {
     const strip = document.createElement("div");
     measureStrip(strip, p.s);
     expect([...strip.querySelectorAll(".cf-stepper")].map((g) => g.getAttribute("aria-label"))).toEqual(["Radius"]);
-    expect(strip.textContent).toBe("CylinderRadius-5 ft15 ft+5 ftDone");
+    expect(strip.textContent).toBe("CylinderTap the map to place a 15 ft radius, 20 ft high cylinder.Radius-5 ft15 ft+5 ftStop");
     strip.querySelector<HTMLButtonElement>("[aria-label='Radius larger']")!.click();
     expect(v.size.cylinder).toBe(20);
+    expect(strip.querySelector(".cf-strip-hint")!.textContent).toBe("Tap the map to place a 20 ft radius, 20 ft high cylinder.");
+    // Stop stops measuring, as Stop measuring does: the tool goes, what is placed stays
+    v.templates.push(T({}));
     [...strip.querySelectorAll("button")].at(-1)!.click();
-    expect(p.log.at(-1)).toBe("closeStrip");
+    expect([v.tool, v.templates.length]).toEqual([null, 1]);
+    expect(p.log.slice(-3)).toEqual(["mark measure", "closePanel", "closeStrip"]);
     const ruler = document.createElement("div");
     v.tool = "ruler";
     measureStrip(ruler, p.s);
-    expect(ruler.textContent).toBe("RulerDone");
+    expect(ruler.textContent).toBe("RulerDrag on the map with one finger to measure.Stop");
   });
 
   test("the hint names the next template", () => {

@@ -100,6 +100,13 @@ export function hintText(v: View): string {
   return `Tap the map to place a ${templateLabel(t)}. Drag its dot to move it; drag its round handle to ${isRound(t) ? "size" : "turn"} it.`;
 }
 
+/** The strip's one-line instruction for the chosen tool: the first sentence of its hint. */
+export function stripHint(v: View): string {
+  const hint = hintText(v);
+  const end = hint.indexOf(". ");
+  return end < 0 ? hint : hint.slice(0, end + 1);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Drawing
 
@@ -506,17 +513,43 @@ function stepper(st: Stepper, changed: () => void): HTMLElement {
   return h("div", { class: "cf-stepper", role: "group", "aria-label": st.label }, [name, h("div", { class: "cf-stepper-row" }, [less, value, more])]);
 }
 
+/** Stops measuring: the tool goes, and with it the panel or strip; what is placed stays. */
+export function stopMeasuring(s: Show): void {
+  s.v.tool = null;
+  s.v.sel = null;
+  s.pressRail();
+  s.mark("measure");
+  s.closePanel();
+  s.closeStrip();
+}
+
 /**
- * Fills the Measure strip: the chosen tool's name, its one size stepper (the radius for a
- * cylinder; none for the ruler) and Done, on one line over the map.
+ * Fills the Measure strip: the chosen tool's name, its one-line instruction, its one size
+ * stepper (the radius for a cylinder; none for the ruler) and Stop, over the map. The strip
+ * stays while the tool does, so a finger on the map never does what the person cannot see.
  */
 export function measureStrip(body: HTMLElement, s: Show): void {
   const v = s.v;
   const tool = TOOLS.find((t) => t.id === v.tool);
   if (!tool) return;
-  body.append(h("span", { class: "cf-strip-tool" }, [glyph(tool.glyph), el("span", null, tool.name)]));
-  if (isTemplateTool(v.tool)) body.append(stepper(steppersFor(s, v.tool)[0]!, () => s.mark("measure")));
-  body.append(button("Done", () => s.closeStrip(), "cf-strip-done"));
+  const hint = h("p", { class: "cf-strip-hint", "aria-live": "polite" }, stripHint(v));
+  const refresh = (): void => {
+    const text = stripHint(v);
+    if (hint.textContent !== text) hint.textContent = text;
+  };
+  body.append(h("span", { class: "cf-strip-tool" }, [glyph(tool.glyph), el("span", null, tool.name)]), hint);
+  if (isTemplateTool(v.tool)) {
+    body.append(
+      stepper(steppersFor(s, v.tool)[0]!, () => {
+        refresh();
+        s.mark("measure");
+      }),
+    );
+  }
+  const stop = button("Stop", () => stopMeasuring(s), "cf-strip-done");
+  stop.title = "Stop measuring; what is placed stays";
+  body.append(stop);
+  v.onTemplates = refresh;
 }
 
 /** Fills the Measure panel's body. */
@@ -544,8 +577,14 @@ export function measurePanel(body: HTMLElement, s: Show): void {
       );
     }
   };
+  let removeLast: HTMLButtonElement | null = null;
+  let clearAll: HTMLButtonElement | null = null;
   const refreshCount = (): void => {
     count.textContent = countText(v.templates.length, !!v.ruler);
+    // Nothing placed, nothing to take away.
+    const none = !v.templates.length && !v.ruler;
+    if (removeLast) removeLast.disabled = none;
+    if (clearAll) clearAll.disabled = none;
   };
 
   choice(body, "Tool", TOOLS, (it) => v.tool === it.id, (it) => {
@@ -566,14 +605,14 @@ export function measurePanel(body: HTMLElement, s: Show): void {
     s.mark("measure");
   });
 
-  const removeLast = button("Remove the last one", () => {
+  removeLast = button("Remove the last one", () => {
     if (v.templates.length) v.templates.pop();
     else v.ruler = null;
     v.sel = null;
     refreshCount();
     s.mark("measure");
   });
-  const clearAll = button("Clear all", () => {
+  clearAll = button("Clear all", () => {
     // The very list kept for the map is emptied, so the map stays cleared after leaving.
     v.templates.length = 0;
     v.ruler = null;
@@ -582,14 +621,7 @@ export function measurePanel(body: HTMLElement, s: Show): void {
     refreshCount();
     s.mark("measure");
   });
-  const stop = button("Stop measuring", () => {
-    v.tool = null;
-    v.sel = null;
-    s.pressRail();
-    s.mark("measure");
-    s.closePanel();
-    s.closeStrip();
-  });
+  const stop = button("Stop measuring", () => stopMeasuring(s));
   body.append(h("div", { class: "cf-measure-actions" }, [removeLast, clearAll, stop]), count);
 
   rebuildSizes();

@@ -76,16 +76,19 @@ export function panelHost(s: Show, railButton: (name: PanelName) => HTMLElement 
     s.mark("measure");
   }
 
-  function toStrip(): void {
+  let stripping = false;
+  function toStrip(focus = true): void {
     if (!s.v.tool) return;
+    stripping = true;
     close(false);
+    stripping = false;
     s.v.strip = true;
     strip.replaceChildren();
     measureStrip(strip, s);
     strip.hidden = false;
     place();
     s.pressRail();
-    strip.querySelector<HTMLElement>("button:not([disabled])")?.focus({ preventScroll: true });
+    if (focus) strip.querySelector<HTMLElement>("button:not([disabled])")?.focus({ preventScroll: true });
   }
 
   function closeStrip(): void {
@@ -124,6 +127,8 @@ export function panelHost(s: Show, railButton: (name: PanelName) => HTMLElement 
     s.pressRail();
     if (refocus) railButton(was)?.focus({ preventScroll: true });
     s.showRail();
+    // While a tool is chosen its strip says so, and offers Stop.
+    if (was === "measure" && s.v.tool && !stripping) toStrip(false);
   }
 
   function toggle(name: PanelName): void {
@@ -131,5 +136,5 @@ export function panelHost(s: Show, railButton: (name: PanelName) => HTMLElement 
     else open(name);
   }
 
-  return { node, open, close: () => close(), toggle, place, strip, toStrip, closeStrip };
+  return { node, open, close: () => close(), toggle, place, strip, toStrip: () => toStrip(), closeStrip };
 }
