@@ -391,6 +391,10 @@ test.describe("pan, zoom and snap on a tablet", () => {
     expect(3000 * s.k).toBeCloseTo(Math.min(s.W, 3 * s.H), 9);
     expect(s.readout).toBe("1 sq = 1.00 in · not aligned");
     await expect(page.locator(".cf-show-say")).toHaveText("This map's own grid is not aligned yet. Grid, then Align, makes its squares one inch.");
+    await expect(page.locator(".cf-show-notice")).toBeVisible();
+    // zoomed off true scale, both marks
+    await page.keyboard.press("+");
+    await expect.poll(async () => (await snap(page)).readout).toBe(`1 sq = ${(await snap(page)).z.toFixed(2)} in · not aligned · not 1:1`);
   });
 });
 
@@ -492,13 +496,26 @@ test.describe("the rail and the keyboard", () => {
 test.describe("an uncalibrated display", () => {
   test.use(PHONE);
 
-  test("the read-out says the square is an estimate", async ({ page }) => {
+  test("the read-out says the square is an estimate, and of a picture never aligned says that first, on screen", async ({ page }, info) => {
     await openApp(page);
     await addGridPicture(page, { id: "m-est", name: "Estimate map", w: 1400, h: 1400, cellPx: 140, aligned: false });
+    await addGridPicture(page, { id: "m-est2", name: "Aligned estimate", w: 1400, h: 1400, cellPx: 140 });
     const s = await showFromCard(page, "Estimate map");
     expect(s.calibrated).toBe(false);
-    expect(s.readout).toBe("1 sq = 1.00 in · estimate");
+    // the picture's own squares are not the inch counted here, whatever the display
+    expect(s.readout).toBe("1 sq = 1.00 in · not aligned · estimate");
+    await expect(page.locator(".cf-show-readout")).toHaveText("1 sq = 1.00 in · not aligned · estimate");
+    // all of it on screen, not cut short by an ellipsis
+    expect(await page.locator(".cf-show-readout").evaluate((n) => n.scrollWidth <= n.clientWidth)).toBe(true);
     await expect(page.locator(".cf-show-readout")).toHaveAttribute("title", "1 square = 1.00 in on this screen (estimated - calibrate for true scale)");
+    // a short line on screen gives the way to align it; the screen readers' notice stays
+    await expect(page.locator(".cf-show-notice")).toHaveText("Not aligned yet: Grid, then Align the map's grid, makes its squares one inch.");
+    await expect(page.locator(".cf-show-notice")).toBeVisible();
+    await expect(page.locator(".cf-show-say")).toHaveText("This map's own grid is not aligned yet. Grid, then Align, makes its squares one inch.");
+    await screenshot(page, { path: info.outputPath("unaligned-estimate-phone.png") });
+    await page.evaluate(() => { while (__cfMap.show()) __cfBack(); });
+    expect((await showFromCard(page, "Aligned estimate")).readout).toBe("1 sq = 1.00 in · estimate");
+    await expect(page.locator(".cf-show-notice")).toBeHidden();
   });
 });
 

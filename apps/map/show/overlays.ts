@@ -12,12 +12,31 @@ import type { Show } from "./types";
 
 export const gridType = (rec: MapRecord): string => rec.grid?.type ?? "square";
 
+/** The visible line over a picture that is not aligned, and how long it stays at opening. */
+export const UNALIGNED_LINE = "Not aligned yet: Grid, then Align the map's grid, makes its squares one inch.";
+export const NOTICE_MS = 8000;
+
+/**
+ * The read-out's marks after its scale: " · not aligned" for a picture whose grid was never
+ * aligned (its own squares are not the inch the read-out counts), then the first that applies
+ * of " · estimate" (an uncalibrated display) and " · not 1:1" (a zoom off true scale).
+ */
+export function readoutMarks(unaligned: boolean, calibrated: boolean, trueScale: boolean): string {
+  const marks: string[] = [];
+  if (unaligned) marks.push("not aligned");
+  if (!calibrated) marks.push("estimate");
+  else if (!trueScale) marks.push("not 1:1");
+  return marks.map((m) => ` · ${m}`).join("");
+}
+
 export type Overlays = {
   readout: HTMLButtonElement;
   caption: HTMLElement;
   inch: InchCheck;
   /** Every node, in the order they are laid over the board. */
   nodes: () => HTMLElement[];
+  /** The view is laid out for the first time: what it shows at opening is known. */
+  opened: () => void;
   /** Writes the read-out again when what it says has changed. */
   update: () => void;
   say: (text: string) => void;
@@ -40,9 +59,19 @@ export function makeOverlays(s: Show): Overlays {
   const sceneRec = s.opts.scene ? store.scene(s.opts.scene.id) : null;
   const caption = makeCaption(s, sceneRec ? sceneRec.items.length : 0);
 
+  // A picture whose grid was never aligned shows its own squares at whatever size the picture
+  // happens to have: said on screen for a moment at opening, with the way to mend it.
+  const notice = h("p", { class: "cf-show-notice", "aria-hidden": "true" }, UNALIGNED_LINE);
+  notice.hidden = true;
+  function opened(): void {
+    if (!v.pic || v.aligned) return;
+    notice.hidden = false;
+    s.later(() => notice.classList.add("is-faded"), NOTICE_MS);
+  }
+
   let lastReadout = "";
   function update(): void {
-    const warn = !v.calibrated ? " · estimate" : !geo.isTrueScale(v.z) ? " · not 1:1" : v.pic && !v.aligned ? " · not aligned" : "";
+    const warn = readoutMarks(v.pic !== null && !v.aligned, v.calibrated, geo.isTrueScale(v.z));
     const text = `1 ${cellWord(gridType(v.rec)).short} = ${v.z.toFixed(2)} in${warn}`;
     if (text === lastReadout) return;
     lastReadout = text;
@@ -63,8 +92,9 @@ export function makeOverlays(s: Show): Overlays {
     readout: readoutNode,
     caption,
     inch,
-    nodes: () => [readoutNode, readoutDoes, caption, inch.node, announcer],
+    nodes: () => [readoutNode, readoutDoes, notice, caption, inch.node, announcer],
     update,
+    opened,
     say,
     lastReadout: () => lastReadout,
     spoken: () => lastSaid !== "",

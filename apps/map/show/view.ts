@@ -338,6 +338,7 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     screenOn();
     rail.show();
     const aligned = v.pic === null || v.aligned;
+    overlays.opened();
     later(() => {
       if (!overlays.spoken())
         overlays.say(aligned ? `Showing ${rec.name}. ${readout(1, v.calibrated, gridType(rec))}.` : "This map's own grid is not aligned yet. Grid, then Align, makes its squares one inch.");
