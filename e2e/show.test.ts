@@ -493,6 +493,26 @@ test.describe("the rail and the keyboard", () => {
   });
 });
 
+test.describe("with a mouse", () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test("a mouse moved over the view brings the hidden rail back, and a resting one lets it hide again", async ({ page }) => {
+    await openApp(page);
+    await addGridPicture(page, { id: "m-mouse", name: "Mouse map", w: 2800, h: 2100, cellPx: 140 });
+    await showFromCard(page, "Mouse map");
+    await expect.poll(async () => (await snap(page)).railHidden, { timeout: 10_000 }).toBe(true);
+    const tx = (await snap(page)).tx;
+    await page.mouse.move(400, 300);
+    await page.mouse.move(460, 340, { steps: 5 });
+    await expect.poll(async () => (await snap(page)).railHidden).toBe(false);
+    // the map did not move for it
+    expect((await snap(page)).tx).toBe(tx);
+    // the pointer rests: the rail hides once more, and the hiding brings nothing back
+    await expect.poll(async () => (await snap(page)).railHidden, { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => (await snap(page)).railHidden, { timeout: 1500, intervals: [500] }).toBe(true);
+  });
+});
+
 test.describe("an uncalibrated display", () => {
   test.use(PHONE);
 

@@ -77,6 +77,20 @@ export function wire({ s, rail, resize, visible }: WireParts): () => void {
     // Closer than this, two contacts are one hand moving the map, not a pinch.
     pinchMin: () => PINCH_MIN_IN * v.ppi,
   });
+  // A mouse moved over the view brings the hidden rail back, as a tap does, and keeps it while
+  // it moves. Only a real move counts: the platform may send one when what lies under a
+  // resting pointer changes (the rail sliding away), which must not bring it straight back.
+  let mouseAt = "";
+  const onMouseMove = (e: PointerEvent): void => {
+    if (e.pointerType !== "mouse" || e.buttons !== 0) return;
+    const at = `${e.screenX},${e.screenY}`;
+    if (at === mouseAt) return;
+    const first = mouseAt === "";
+    mouseAt = at;
+    // The first report only says where the pointer rests as the view opens.
+    if (!first) rail.show();
+  };
+  s.root.addEventListener("pointermove", onMouseMove);
   const keyHandler = (e: KeyboardEvent): void => onKey(s, e);
   const onVisible = (): void => {
     if (document.visibilityState === "visible" && !s.closed) visible();
@@ -102,6 +116,7 @@ export function wire({ s, rail, resize, visible }: WireParts): () => void {
   }
   return () => {
     gesture.destroy();
+    s.root.removeEventListener("pointermove", onMouseMove);
     window.removeEventListener("keydown", keyHandler);
     document.removeEventListener("visibilitychange", onVisible);
     unwatch();
