@@ -25,36 +25,53 @@ async function calibrateAs(page: Page, name: string, ppi: number): Promise<void>
 
 const fontPx = (page: Page, sel: string): Promise<number[]> => page.locator(sel).evaluateAll((ns) => ns.map((n) => parseFloat(getComputedStyle(n).fontSize)));
 
+for (const [size, device] of [
+  ["phone", PHONE],
+  ["tablet", TABLET],
+  ["television", TV],
+] as const) {
+  test.describe(`a scene on a ${size}`, () => {
+    test.use(device);
+
+    test("stepping through a scene shows its caption for two seconds, centred on the map beside the rail, and the map's place on the rail", async ({ page }, info) => {
+      await openApp(page);
+      await addBlank(page, "b-road", "Road and bridge", "grass");
+      await addBlank(page, "b-ford", "The ford", "water");
+      await addBlank(page, "b-keep", "Old keep", "stone");
+      await page.evaluate(async () => {
+        const r = await __cfMap.store.addScene("Journey");
+        await __cfMap.store.updateScene(r.scene.id, { items: ["b-ford", "b-road", "b-keep"] });
+        __cfShell.go("scenes");
+        __cfShell.rerender("scenes");
+      });
+      await page.getByRole("button", { name: "Play Journey" }).click();
+      await page.waitForFunction(() => (__cfMap.show()?.frames ?? 0) > 0);
+      await page.getByRole("button", { name: "Next map" }).click();
+      await page.waitForFunction(() => __cfMap.show()?.id === "b-road");
+      const caption = page.locator(".cf-show-caption");
+      await expect(caption).toHaveText("2 / 3 · Road and bridge");
+      await expect(caption).toBeVisible();
+      const rail = page.getByRole("navigation", { name: "Map controls" });
+      await expect(rail.locator(".cf-rail-pos")).toHaveText("2 / 3Map 2 of 3");
+      // centred on the free area: left of the rail in landscape, the whole width above it in portrait
+      const [c, r, view] = await Promise.all([caption.boundingBox(), rail.boundingBox(), page.viewportSize()]);
+      const portrait = r!.y > 0;
+      const freeCentre = portrait ? view!.width / 2 : r!.x / 2;
+      expect(Math.abs(c!.x + c!.width / 2 - freeCentre), `${size}: caption ${c!.x + c!.width / 2}, free area ${freeCentre}`).toBeLessThanOrEqual(1);
+      expect(c!.x).toBeGreaterThanOrEqual(0);
+      if (!portrait) expect(c!.x + c!.width).toBeLessThanOrEqual(r!.x);
+      await screenshot(page, { path: info.outputPath(`scene-caption-${size}.png`) });
+      // the caption is in the measuring face, large enough to read across the table
+      expect(await caption.evaluate((c) => [getComputedStyle(c).fontFamily.startsWith('"IBM Plex Mono"'), parseFloat(getComputedStyle(c).fontSize) >= 20])).toEqual([true, true]);
+      await expect(caption).toHaveClass(/is-faded/, { timeout: 4000 });
+      await expect.poll(() => caption.evaluate((c) => getComputedStyle(c).opacity)).toBe("0");
+      expect(await axe(page, ".cf-show")).toEqual([]);
+    });
+  });
+}
+
 test.describe("on a tablet", () => {
   test.use(TABLET);
-
-  test("stepping through a scene shows its caption for two seconds and the map's place on the rail", async ({ page }, info) => {
-    await openApp(page);
-    await addBlank(page, "b-road", "Road and bridge", "grass");
-    await addBlank(page, "b-ford", "The ford", "water");
-    await addBlank(page, "b-keep", "Old keep", "stone");
-    await page.evaluate(async () => {
-      const r = await __cfMap.store.addScene("Journey");
-      await __cfMap.store.updateScene(r.scene.id, { items: ["b-ford", "b-road", "b-keep"] });
-      __cfShell.go("scenes");
-      __cfShell.rerender("scenes");
-    });
-    await page.getByRole("button", { name: "Play Journey" }).click();
-    await page.waitForFunction(() => (__cfMap.show()?.frames ?? 0) > 0);
-    await page.getByRole("button", { name: "Next map" }).click();
-    await page.waitForFunction(() => __cfMap.show()?.id === "b-road");
-    const caption = page.locator(".cf-show-caption");
-    await expect(caption).toHaveText("2 / 3 · Road and bridge");
-    await expect(caption).toBeVisible();
-    const rail = page.getByRole("navigation", { name: "Map controls" });
-    await expect(rail.locator(".cf-rail-pos")).toHaveText("2 / 3Map 2 of 3");
-    await screenshot(page, { path: info.outputPath("scene-caption.png") });
-    // the caption is in the measuring face, large enough to read across the table
-    expect(await caption.evaluate((c) => [getComputedStyle(c).fontFamily.startsWith('"IBM Plex Mono"'), parseFloat(getComputedStyle(c).fontSize) >= 20])).toEqual([true, true]);
-    await expect(caption).toHaveClass(/is-faded/, { timeout: 4000 });
-    await expect.poll(() => caption.evaluate((c) => getComputedStyle(c).opacity)).toBe("0");
-    expect(await axe(page, ".cf-show")).toEqual([]);
-  });
 
   test("the hidden rail leaves a bar of 12 by 72 at three quarters of the ink", async ({ page }, info) => {
     await openApp(page);

@@ -5,7 +5,7 @@ import { h } from "../../shared/shell";
 import { cellWord, readout } from "../scale";
 import type { MapRecord } from "../store";
 import * as store from "../store";
-import { makeCaption } from "./caption";
+import { CAPTION_MS, makeCaption } from "./caption";
 import * as geo from "./geometry";
 import { makeInchCheck, type InchCheck } from "./inch";
 import type { Show } from "./types";
@@ -65,8 +65,14 @@ export function makeOverlays(s: Show): Overlays {
   notice.hidden = true;
   function opened(): void {
     if (!v.pic || v.aligned) return;
-    notice.hidden = false;
-    s.later(() => notice.classList.add("is-faded"), NOTICE_MS);
+    // Where a scene's caption stands for its moment, the line waits for it to go.
+    const wait = caption.hidden ? 0 : CAPTION_MS;
+    const show = (): void => {
+      notice.hidden = false;
+      s.later(() => notice.classList.add("is-faded"), NOTICE_MS);
+    };
+    if (wait) s.later(show, wait);
+    else show();
   }
 
   let lastReadout = "";
