@@ -106,6 +106,8 @@ test.describe("on a tablet", () => {
     expect(Math.abs(card.height - (53.98 / MM) * 132)).toBeLessThan(0.5);
     const base = (await check.locator(".cf-inch-base").boundingBox())!;
     expect(Math.abs(base.width - (25 / MM) * 132)).toBeLessThan(0.5);
+    // the base stands on the card
+    expect([base.x >= card.x, base.y >= card.y, base.x + base.width <= card.x + card.width, base.y + base.height <= card.y + card.height]).toEqual([true, true, true, true]);
     await screenshot(page, { path: info.outputPath("inch-check-tablet.png") });
     expect(await axe(page, ".cf-inch")).toEqual([]);
     expect((await snap(page)).inch).toBe(true);
@@ -186,6 +188,34 @@ test.describe("on a phone", () => {
     const labels = await fontPx(page, ".cf-rail-label");
     expect(labels).toHaveLength(8);
     expect(Math.min(...labels)).toBeGreaterThanOrEqual(14);
+  });
+});
+
+test.describe("on a 360 x 640 phone", () => {
+  test.use({ ...PHONE, viewport: { width: 360, height: 640 } });
+
+  test("the check of the inch draws the 25 mm base inside the card, turned to fit, with the base above the fold", async ({ page }, info) => {
+    await openApp(page);
+    await calibrateAs(page, "Small phone", 150);
+    await addBlank(page, "b-small", "Small field");
+    await showFromCard(page, "Small field");
+    await page.locator(".cf-show-readout").tap();
+    const check = page.getByRole("dialog", { name: "Check the inch" });
+    await expect(check).toBeVisible();
+    const card = (await check.locator(".cf-inch-card").boundingBox())!;
+    const base = (await check.locator(".cf-inch-base").boundingBox())!;
+    // on its side: 53.98 mm across, 85.6 mm down
+    expect(Math.abs(card.width - (53.98 / MM) * 150)).toBeLessThan(0.5);
+    expect(Math.abs(card.height - (85.6 / MM) * 150)).toBeLessThan(0.5);
+    expect(Math.abs(base.width - (25 / MM) * 150)).toBeLessThan(0.5);
+    expect([base.x >= card.x, base.y >= card.y, base.x + base.width <= card.x + card.width, base.y + base.height <= card.y + card.height]).toEqual([true, true, true, true]);
+    // the base and its name on the first screen, nothing scrolled
+    expect(await check.evaluate((n) => n.scrollTop)).toBe(0);
+    expect(base.y + base.height).toBeLessThanOrEqual(640);
+    expect(card.x).toBeGreaterThanOrEqual(0);
+    expect(card.x + card.width).toBeLessThanOrEqual(360);
+    await screenshot(page, { path: info.outputPath("inch-check-phone.png") });
+    expect(await axe(page, ".cf-inch")).toEqual([]);
   });
 });
 

@@ -24,6 +24,9 @@ export function cardBox(ppi: number, room: number): { w: number; h: number; turn
   return w <= room ? { w, h: hgt, turned: false } : { w: hgt, h: w, turned: true };
 }
 
+/** The check's own margin at each side, in logical pixels (its padding). */
+export const INCH_MARGIN = 16;
+
 export type InchCheck = { node: HTMLElement; open: () => void; close: () => void; isOpen: () => boolean };
 
 /** The check of one Show. `opener` gets the focus back when it closes. */
@@ -33,19 +36,24 @@ export function makeInchCheck(s: Show, opener: () => HTMLElement | null): InchCh
 
   function build(): void {
     const ppi = s.v.ppi;
-    // room across for the card, beside the base and the margins
+    // One drawing holds both: the base stands on the card, near one end, so wherever the card
+    // is cut by the fold the base is on screen with its near end. On its side when the card
+    // would not fit the width across, inside the margins.
     const base = mmToPx(BASE_MM, ppi);
-    const card = cardBox(ppi, s.v.W - base - 96);
-    const cardNode = h("div", { class: "cf-inch-card", data: { mm: `${CARD_MM.w}x${CARD_MM.h}` } }, [el("span", "cf-inch-tag", "Bank card")]);
-    cardNode.style.width = `${card.w}px`;
-    cardNode.style.height = `${card.h}px`;
-    cardNode.style.borderRadius = `${mmToPx(CARD_MM.r, ppi)}px`;
+    const card = cardBox(ppi, s.v.W - 2 * INCH_MARGIN);
+    const inset = Math.max(0, (Math.min(card.w, card.h) - base) / 2);
     const baseNode = h("div", { class: "cf-inch-base", data: { mm: String(BASE_MM) } });
     baseNode.style.width = `${base}px`;
     baseNode.style.height = `${base}px`;
-    const drawing = h("div", { class: "cf-inch-drawing", role: "img", "aria-label": `A bank card's outline, ${CARD_MM.w} by ${CARD_MM.h} mm, and a ${BASE_MM} mm round base, drawn at this screen's calibration` }, [
+    const cardNode = h("div", { class: card.turned ? "cf-inch-card is-turned" : "cf-inch-card", data: { mm: `${CARD_MM.w}x${CARD_MM.h}` } }, [baseNode]);
+    cardNode.style.width = `${card.w}px`;
+    cardNode.style.height = `${card.h}px`;
+    cardNode.style.borderRadius = `${mmToPx(CARD_MM.r, ppi)}px`;
+    cardNode.style.padding = card.turned ? `${inset}px 0` : `0 ${inset}px`;
+    const drawing = h("div", { class: "cf-inch-drawing", role: "img", "aria-label": `A bank card's outline, ${CARD_MM.w} by ${CARD_MM.h} mm, with a ${BASE_MM} mm round base standing on it, drawn at this screen's calibration` }, [
+      // Named above the outline, where a small card on a far screen leaves them room too.
+      el("span", "cf-inch-tag", `Bank card, ${BASE_MM} mm base`),
       cardNode,
-      h("div", { class: "cf-inch-baseholder" }, [baseNode, el("span", "cf-inch-tag", `${BASE_MM} mm base`)]),
     ]);
     const toCalibrate = button("Calibrate this screen", () => {
       s.exit(false);
