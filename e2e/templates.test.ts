@@ -7,13 +7,13 @@ import { addBlank, at, calibrate, drag, layerLine, runs, settled, showFromCard, 
 const PPI = 100;
 const panel = (page: Page) => page.locator(".cf-show-panel");
 
-/** Picks a tool from the rail's Measure panel, then puts the controls away. */
+/** Picks a tool from the rail's Measure panel, which gives way to the tool's strip. */
 async function pickTool(page: Page, name: string): Promise<void> {
   if ((await snap(page)).railHidden) await page.getByRole("button", { name: "Show the controls" }).click();
   if ((await snap(page)).panel !== "measure") await pressRail(page, "Measure");
   await panel(page).getByRole("button", { name, exact: true }).click();
   await expect.poll(async () => (await snap(page)).tool).toBe(name.toLowerCase());
-  await page.locator(".cf-measure-strip").getByRole("button", { name: "Done" }).click();
+  await expect(page.locator(".cf-measure-strip .cf-strip-tool")).toHaveText(name);
 }
 
 async function place(page: Page, tool: string, u: number, v: number): Promise<void> {
