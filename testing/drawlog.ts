@@ -104,6 +104,7 @@ export function fakeView(patch: Partial<View> = {}): View {
     strip: false,
     inch: false,
     turn: 0,
+    ctl: { m: 0, w: 1000, h: 800, turn: 0, edge: "auto" },
     ...patch,
   };
 }

@@ -10,7 +10,7 @@ import "../../styles/calibrate.css";
 import { button, confirmSheet, el, focusKey, h, keptFocus, onEnter, openSheet, restoreFocus, toast, toastResult } from "../shared/shell";
 import * as calib from "./calib";
 import * as store from "./store";
-import type { Profile } from "./store";
+import type { ControlsEdge, Profile } from "./store";
 import { CARD_IN, clamp, cardBoxHeight, cardBoxWidth, finite, PPI_MAX, PPI_MIN, ppiFromCard, ppiFromDiagonal, readout, rulerSpacing, validPpi } from "./scale";
 
 export type Method = "card" | "ruler" | "diagonal";
@@ -40,7 +40,20 @@ export const TEXT = Object.freeze({
   none: "None yet. The first one you save is used on this screen from then on.",
   nameIt: "Name this set-up so you can pick it again: where the projector stands, how high.",
   forget: "This calibration is forgotten. Maps on this screen go back to an estimate until you calibrate again.",
+  hidden: "Many televisions hide a few percent of every edge. Move the slider until the frame's lines are just on the glass: the table view keeps its controls inside them.",
+  controls: "Where the table view stands its controls, reading the right way up from that edge.",
 });
+
+/** The edges Show's controls can stand along, in the order the choice offers them. */
+export const CONTROLS_CHOICES: readonly { id: ControlsEdge; label: string }[] = [
+  { id: "auto", label: "As the screen turns" },
+  { id: "bottom", label: "Bottom edge" },
+  { id: "left", label: "Left edge" },
+  { id: "top", label: "Top edge" },
+  { id: "right", label: "Right edge" },
+];
+/** The frame of the shown edges stays this long after the slider last moved. */
+export const FRAME_MS = 1500;
 
 const METHODS: readonly { id: Method; label: string }[] = [
   { id: "card", label: "Bank card" },
@@ -219,12 +232,90 @@ export function render(p?: HTMLElement | null): void {
 
   // On a screen wider than it is tall the method stands beside the check (styles), so the
   // room the card box and the ruler have is the method's column, measured once it is laid out.
-  target.append(h("div", { class: "cf-cal" }, [check, calibrate, profilesList(c)]));
+  const root = h("div", { class: "cf-cal" }, [check, calibrate, edgesSection(c.key), profilesList(c)]);
+  keepInside(root, store.displaySetup(c.key).hidden);
+  target.append(root);
   const W = calibrate.clientWidth > 0 ? avail(calibrate) : avail(target);
   slot.replaceWith(work.method === "ruler" ? rulerMethod(W, readLine) : work.method === "diagonal" ? diagonalMethod(readLine) : cardMethod(W, readLine));
   if (target.scrollTop !== scrolled) target.scrollTop = scrolled;
   restoreFocus(target, kept);
 }
+
+/** The display's hidden margin in logical pixels: a share of the window's shorter side. */
+function marginPx(hidden: number): number {
+  return Math.round((hidden / 100) * Math.min(globalThis.innerWidth || 0, globalThis.innerHeight || 0));
+}
+
+/** The tab's own controls stand inside the edges the display hides. */
+function keepInside(root: HTMLElement, hidden: number): void {
+  const m = marginPx(hidden);
+  root.style.padding = m > 0 ? `${m}px` : "";
+}
+
+// The frame of the shown edges, over the whole window while the slider moves.
+let frame: HTMLElement | null = null;
+let frameTimer: ReturnType<typeof setTimeout> | null = null;
+function showFrame(hidden: number): void {
+  if (!frame) frame = h("div", { class: "cf-cal-frame", "aria-hidden": "true" });
+  if (!frame.isConnected) document.body.append(frame);
+  frame.style.inset = `${marginPx(hidden)}px`;
+  frame.hidden = false;
+  if (frameTimer !== null) clearTimeout(frameTimer);
+  frameTimer = setTimeout(() => {
+    frameTimer = null;
+    if (frame) frame.hidden = true;
+  }, FRAME_MS);
+}
+
+/** How this display hides its edges and where the table view's controls stand on it. */
+function edgesSection(key: string): HTMLElement {
+  const setup = store.displaySetup(key);
+  const id = `cf-cal-hidden-${++drawCount}`;
+  const value = el("span", "cf-cal-value", percent(setup.hidden));
+  const field = focusKey(h("input", { id, type: "range", min: "0", max: String(store.HIDDEN_MAX), step: "0.5", class: "cf-cal-range", "aria-valuetext": percent(setup.hidden) }), "range:hidden");
+  field.value = String(setup.hidden);
+  const root = (): HTMLElement | null => field.closest<HTMLElement>(".cf-cal");
+  field.addEventListener("input", () => {
+    const v = Number(field.value);
+    if (!finite(v)) return;
+    value.textContent = percent(v);
+    field.setAttribute("aria-valuetext", percent(v));
+    showFrame(v);
+    const r = root();
+    if (r) keepInside(r, v);
+  });
+  field.addEventListener("change", () => {
+    const v = Number(field.value);
+    if (!finite(v)) return;
+    showFrame(v);
+    void store.setDisplaySetup(key, { hidden: v }).then((r) => {
+      if (!r.ok) toast(r.error, { kind: "warn" });
+      // the card box and the ruler are drawn again for the room now left inside the edges
+      render();
+    });
+  });
+  const edgeBtns = CONTROLS_CHOICES.map((c) => {
+    const b = button(c.label, () => {
+      void store.setDisplaySetup(key, { controls: c.id }).then((r) => {
+        if (!r.ok) toast(r.error, { kind: "warn" });
+        render();
+      });
+    });
+    b.setAttribute("aria-pressed", String(setup.controls === c.id));
+    return focusKey(b, `controls:${c.id}`);
+  });
+  const groupId = `cf-cal-controls-${drawCount}`;
+  return h("section", { class: "cf-cal-edges" }, [
+    el("h2", "cf-cal-h", "Edges and controls"),
+    h("div", { class: "cf-cal-slider" }, [h("label", { for: id, class: "cf-cal-label", text: "Hidden at the edges" }), field, value]),
+    el("p", "cf-cal-small", TEXT.hidden),
+    h("span", { id: groupId, class: "cf-cal-label", text: "Controls" }),
+    h("div", { class: "cf-cal-controls", role: "group", "aria-labelledby": groupId }, edgeBtns),
+    el("p", "cf-cal-small", TEXT.controls),
+  ]);
+}
+
+const percent = (v: number): string => `${Number(v.toFixed(1))} %`;
 
 function checkSquare(ppi: number): HTMLElement {
   const sq = h("div", { class: "cf-cal-square", role: "img", "aria-label": "A check square that should measure one inch on each side" }, [

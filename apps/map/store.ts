@@ -58,7 +58,27 @@ export type Profile = {
   created: number;
 };
 
-export type ProfilesRecord = { list: Profile[]; active: Record<string, string> };
+/** Where Show stands its controls: as the screen turns, or along one edge, reading from it. */
+export type ControlsEdge = "auto" | "bottom" | "left" | "top" | "right";
+export const CONTROLS_EDGES: readonly ControlsEdge[] = Object.freeze(["auto", "bottom", "left", "top", "right"]);
+/** The most of each edge a display may hide, in percent of the screen's shorter side. */
+export const HIDDEN_MAX = 10;
+/** How one display is set up: how much of each edge its glass hides, and the controls' edge. */
+export type DisplaySetup = { hidden: number; controls: ControlsEdge };
+export const DEFAULT_DISPLAY: Readonly<DisplaySetup> = Object.freeze({ hidden: 0, controls: "auto" });
+
+export type ProfilesRecord = { list: Profile[]; active: Record<string, string>; displays?: Record<string, unknown> };
+
+/** A stored display set-up as it is used: each field that is not one the app writes is its default. */
+export function usableDisplay(stored: unknown): DisplaySetup {
+  if (!isObject(stored)) return { ...DEFAULT_DISPLAY };
+  const h = stored.hidden;
+  const c = stored.controls;
+  return {
+    hidden: typeof h === "number" && Number.isFinite(h) && h >= 0 && h <= HIDDEN_MAX ? h : DEFAULT_DISPLAY.hidden,
+    controls: CONTROLS_EDGES.includes(c as ControlsEdge) ? (c as ControlsEdge) : DEFAULT_DISPLAY.controls,
+  };
+}
 
 export type Prefs = {
   grid: { on: boolean; ink: string; opacity: number; thickness: number };
@@ -611,6 +631,17 @@ export function createLibrary(deps: LibraryDeps = {}) {
     return saveProfiles();
   }
 
+  function displaySetup(displayKey: string): DisplaySetup {
+    const all = profileRec.displays;
+    return usableDisplay(isObject(all) && Object.prototype.hasOwnProperty.call(all, displayKey) ? all[displayKey] : undefined);
+  }
+
+  async function setDisplaySetup(displayKey: string, patch: Partial<DisplaySetup>): Promise<Result> {
+    if (!isObject(profileRec.displays)) profileRec.displays = {};
+    if (!UNSAFE_KEYS.has(displayKey)) profileRec.displays[displayKey] = usableDisplay({ ...displaySetup(displayKey), ...patch });
+    return saveProfiles();
+  }
+
   async function removeProfile(id: string): Promise<Result> {
     const list = profileRec.list;
     for (let i = list.length - 1; i >= 0; i--) if (list[i]?.id === id) list.splice(i, 1);
@@ -652,6 +683,8 @@ export function createLibrary(deps: LibraryDeps = {}) {
     setActive,
     saveProfile,
     removeProfile,
+    displaySetup,
+    setDisplaySetup,
     getKv,
     setKv,
   };
@@ -694,6 +727,8 @@ export const {
   setActive,
   saveProfile,
   removeProfile,
+  displaySetup,
+  setDisplaySetup,
   getKv,
   setKv,
 } = library;

@@ -40,7 +40,7 @@ export function makeInchCheck(s: Show, opener: () => HTMLElement | null): InchCh
     // is cut by the fold the base is on screen with its near end. On its side when the card
     // would not fit the width across, inside the margins.
     const base = mmToPx(BASE_MM, ppi);
-    const card = cardBox(ppi, s.v.W - 2 * INCH_MARGIN);
+    const card = cardBox(ppi, (s.v.ctl.w || s.v.W) - 2 * INCH_MARGIN);
     const inset = Math.max(0, (Math.min(card.w, card.h) - base) / 2);
     const baseNode = h("div", { class: "cf-inch-base", data: { mm: String(BASE_MM) } });
     baseNode.style.width = `${base}px`;

@@ -5,6 +5,7 @@ import { button, el, h } from "../../shared/shell";
 import { gridPanel } from "./grid";
 import { lightPanel } from "./light";
 import { measurePanel, measureStrip } from "./measure";
+import { frameBoxToScreen } from "./edges";
 import type { PanelName, Show } from "./types";
 
 export const PANEL_TITLES: Readonly<Record<PanelName, string>> = Object.freeze({
@@ -56,11 +57,13 @@ export function panelHost(s: Show, railButton: (name: PanelName) => HTMLElement 
   // the layout, not the rail's slide, so a rail on its way in already counts.
   function placeFree(): void {
     const v = s.v;
-    let w = v.W;
-    let hgt = v.H;
+    const cw = v.ctl.w || v.W;
+    const ch = v.ctl.h || v.H;
+    let w = cw;
+    let hgt = ch;
     const rail = railNode();
     if (rail && !v.railHidden) {
-      if (v.portrait) hgt = Math.min(hgt, rail.offsetTop || v.H - v.railH);
+      if (v.portrait) hgt = Math.min(hgt, rail.offsetTop || ch - v.railH);
       else if (rail.offsetWidth) w = Math.min(w, rail.offsetLeft);
     }
     if (!node.hidden) {
@@ -69,7 +72,8 @@ export function panelHost(s: Show, railButton: (name: PanelName) => HTMLElement 
       } else if (node.offsetWidth) w = Math.min(w, node.offsetLeft);
     }
     if (!strip.hidden && strip.offsetHeight) hgt = Math.min(hgt, strip.offsetTop);
-    const free = { x: 0, y: 0, w: Math.max(0, w), h: Math.max(0, hgt) };
+    // worked out in the controls' frame, kept on the screen
+    const free = frameBoxToScreen(v.ctl.w ? v.ctl : { ...v.ctl, w: cw, h: ch }, { x: 0, y: 0, w: Math.max(0, w), h: Math.max(0, hgt) });
     const was = v.free;
     if (was && was.x === free.x && was.y === free.y && was.w === free.w && was.h === free.h) return;
     v.free = free;

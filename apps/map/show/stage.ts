@@ -2,6 +2,7 @@
 // top the map (inside the group the lightning's sheets and the gamma step apply to), the grid
 // and the measuring layer, with the surface above them that takes every pointer and wheel.
 import { h } from "../../shared/shell";
+import { frameTransform, type ControlsFrame } from "./edges";
 import { boardSize, boardTransform, type Turn } from "./turn";
 import type { Layer, LayerName } from "./types";
 
@@ -16,6 +17,15 @@ export type Stage = {
   under: HTMLElement;
   sheets: { over: HTMLCanvasElement; add: HTMLElement };
   input: HTMLElement;
+  /** The frame everything the person reads or presses stands in, above the input surface. */
+  controls: HTMLElement;
+  /** Lays the controls' frame onto the stage. */
+  placeControls: (f: ControlsFrame) => void;
+  /**
+   * Takes the app's toast line into the controls' frame while Show is open, so a toast stands
+   * inside the hidden margin and reads from the controls' edge; answers the undo.
+   */
+  adoptToast: () => () => void;
   /** The stage's size in logical pixels and the pixel ratio, as the platform has them now. */
   measure: () => { W: number; H: number; dpr: number };
   /**
@@ -41,6 +51,25 @@ export function makeStage(name: string): Stage {
   lit.append(under, sheets.over, sheets.add);
   const input = h("div", { class: "cf-show-input", role: "img", "aria-label": `${name} - drag to move, pinch to zoom` });
   const root = h("section", { class: "cf-view cf-show", role: "region", "aria-label": `Showing ${name}` });
+  const controls = h("div", { class: "cf-show-controls" });
+
+  function placeControls(f: ControlsFrame): void {
+    controls.style.width = `${f.w}px`;
+    controls.style.height = `${f.h}px`;
+    controls.style.transform = frameTransform(f);
+    controls.dataset.edge = f.edge;
+  }
+
+  function adoptToast(): () => void {
+    const line = document.querySelector<HTMLElement>(".cf-toast");
+    if (!line || !line.parentNode) return () => {};
+    const home = line.parentNode;
+    const next = line.nextSibling;
+    controls.append(line);
+    return () => {
+      if (line.parentNode === controls) home.insertBefore(line, next && next.parentNode === home ? next : null);
+    };
+  }
 
   function measure(): { W: number; H: number; dpr: number } {
     const W = Math.max(1, root.clientWidth || globalThis.innerWidth || 1);
@@ -74,5 +103,5 @@ export function makeStage(name: string): Stage {
     }
   }
 
-  return { root, layers, filters, lit, under, sheets, input, measure, size };
+  return { root, layers, filters, lit, under, sheets, input, controls, placeControls, adoptToast, measure, size };
 }

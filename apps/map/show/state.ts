@@ -53,5 +53,6 @@ export function newView(rec: MapRecord, pic: Decoded | null, cal: Calibration, t
     strip: false,
     inch: false,
     turn: turnOf(rec.turn),
+    ctl: { m: 0, w: 0, h: 0, turn: 0, edge: "auto" },
   };
 }

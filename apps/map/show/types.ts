@@ -5,6 +5,7 @@ import type { Decoded } from "../images";
 import type { MapRecord } from "../store";
 import type { Claim } from "../gestures";
 import type { Turn } from "./turn";
+import type { ControlsFrame } from "./edges";
 
 export type LayerName = "map" | "grid" | "measure";
 export type PanelName = "grid" | "light" | "measure";
@@ -90,6 +91,8 @@ export type View = {
   inch: boolean;
   /** How far the board is turned clockwise on the screen; `tx`, `ty` are on the upright board. */
   turn: Turn;
+  /** The frame the controls stand in: inside the display's hidden margin, along the chosen edge. */
+  ctl: ControlsFrame;
 };
 
 export type Layer = {

@@ -5,7 +5,7 @@
 // platform. The layers are draw functions of the one view record.
 import "../../../styles/show.css";
 import { coverShell, toast } from "../../shared/shell";
-import { current } from "../calib";
+import { current, displayKey } from "../calib";
 import type { Decoded } from "../images";
 import * as store from "../store";
 import type { MapRecord } from "../store";
@@ -27,6 +27,7 @@ import { snapshot } from "./snapshot";
 import { makeStage } from "./stage";
 import { newView } from "./state";
 import { boardSize, boxToBoard, toBoard, toScreen } from "./turn";
+import { alongFoot, controlsFrame } from "./edges";
 import type { LayerName, PanelName, SceneRef, Show, ShowOptions, Template, View } from "./types";
 import { ratioWatch, wire } from "./wiring";
 
@@ -90,6 +91,8 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     templatesByMap.set(rec.id, templates);
   }
   const v = newView(rec, pic, cal, templates);
+  // How this display hides its edges and where its controls stand, read once at opening.
+  const setup = store.displaySetup(displayKey());
   const stage = makeStage(rec.name);
   const { root, layers } = stage;
   const loop = frameLoop({
@@ -144,7 +147,9 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     v.H = H;
     v.dpr = dpr;
     stage.size(W, H, dpr, v.turn);
-    v.portrait = H > W;
+    v.ctl = controlsFrame(W, H, setup);
+    stage.placeControls(v.ctl);
+    v.portrait = alongFoot(v.ctl);
     root.classList.toggle("is-portrait", v.portrait);
     v.railH = rail.measure();
     panel.place();
@@ -169,6 +174,7 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
   const focusBefore: HTMLElement | null = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   let uncover: (() => void) | null = null;
   let unwire: (() => void) | null = null;
+  let giveToastBack: (() => void) | null = null;
 
   function leave(silent: boolean): void {
     if (s.closed) return;
@@ -176,6 +182,7 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     loop.stop();
     unwire?.();
     ratio.stop();
+    giveToastBack?.();
     void store.savePrefs().catch(() => {});
     paintMap.release();
     root.remove();
@@ -317,7 +324,8 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
   });
   const overlays = makeOverlays(s);
   const ratio = ratioWatch(s, resize);
-  root.append(stage.filters, stage.lit, layers.grid.canvas, layers.measure.canvas, stage.input, rail.strip, rail.node, panel.strip, panel.node, lock.node, ...overlays.nodes());
+  stage.controls.append(rail.strip, rail.node, panel.strip, panel.node, lock.node, ...overlays.nodes());
+  root.append(stage.filters, stage.lit, layers.grid.canvas, layers.measure.canvas, stage.input, stage.controls);
   document.body.appendChild(root);
   uncover = coverShell();
   try {
@@ -333,6 +341,7 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     // A drawing surface the platform had to drop (memory pressure) comes back blank.
     for (const [name, l] of Object.entries(layers) as [LayerName, (typeof layers)[LayerName]][]) l.canvas.addEventListener("contextrestored", () => mark(name));
     applyImage(s);
+    giveToastBack = stage.adoptToast();
     resize();
     rail.press();
     screenOn();
