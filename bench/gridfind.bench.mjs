@@ -13,10 +13,11 @@ import { launch, median, report } from "./lib.mjs";
 import { findConvert } from "../testing/chromium.mjs";
 import { iife } from "../testing/iife.mjs";
 
-const RUNS = 7;
-const GRIDDED = 200;
-const BARE = 100;
-const BIG = { w: 8192, h: 5600, cell: 163.84, ox: 37.5, oy: 59.5 };
+// (let: the quick form that npm test runs takes smaller ones)
+let RUNS = 7;
+let GRIDDED = 200;
+let BARE = 100;
+let BIG = { w: 8192, h: 5600, cell: 163.84, ox: 37.5, oy: 59.5 };
 
 // ImageMagick draws a line at x over pixel x, whose centre is x + 0.5: the lines are placed so
 // their centres fall on the grid.
@@ -32,7 +33,13 @@ function griddedJpeg(convert, file) {
   ]);
 }
 
-export default async ({ baseURL }) => {
+export default async ({ baseURL, quick = false }) => {
+  if (quick) {
+    RUNS = 1;
+    GRIDDED = 4;
+    BARE = 2;
+    BIG = { w: 1600, h: 1100, cell: 163.84, ox: 37.5, oy: 59.5 };
+  }
   const convert = findConvert();
   if (!convert) throw new Error("ImageMagick is needed to make the benchmark's pictures");
   const dir = mkdtempSync(join(tmpdir(), "corvane-bench-gridfind-"));

@@ -12,9 +12,10 @@ import { launch, median, report } from "./lib.mjs";
 import { findConvert } from "../testing/chromium.mjs";
 import { iife } from "../testing/iife.mjs";
 
-const CHECK_BATCH = 50;
-const CHECK_ROUNDS = 21;
-const DECODE_RUNS = 7;
+// (let: the quick form that npm test runs takes fewer)
+let CHECK_BATCH = 50;
+let CHECK_ROUNDS = 21;
+let DECODE_RUNS = 7;
 const MAX_BYTES = 25 * 1024 * 1024;
 
 // Random pixels do not compress, so the PNG is as large as its pixels; seeded for comparable runs.
@@ -35,7 +36,12 @@ function noisePng(convert, dir, name, side) {
   return out;
 }
 
-export default async ({ baseURL }) => {
+export default async ({ baseURL, quick = false }) => {
+  if (quick) {
+    CHECK_BATCH = 2;
+    CHECK_ROUNDS = 1;
+    DECODE_RUNS = 1;
+  }
   const convert = findConvert();
   if (!convert) throw new Error("ImageMagick is needed to make the benchmark's pictures");
   const dir = mkdtempSync(join(tmpdir(), "corvane-bench-images-"));

@@ -9,7 +9,8 @@ import { deflateRawSync } from "node:zlib";
 import { launch, report } from "./lib.mjs";
 import { iife } from "../testing/iife.mjs";
 
-const RUNS = 7;
+// (let: the quick form that npm test runs makes one)
+let RUNS = 7;
 
 // Compressed pictures look like noise to DEFLATE; a seeded generator keeps runs comparable.
 function noise(n, seed) {
@@ -43,7 +44,8 @@ function mapEnvelope(pictureBytes) {
 
 const b64url = (buf) => buf.toString("base64").replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
 
-export default async function linkBench({ baseURL }) {
+export default async function linkBench({ baseURL, quick = false }) {
+  if (quick) RUNS = 1;
   const code = await iife("link/link.ts", "__link");
   const big = JSON.stringify(mapEnvelope(1_500_000)); // about 2 MB of JSON
   // the largest envelope whose code still fits in 60 000 characters

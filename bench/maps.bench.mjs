@@ -12,8 +12,9 @@ import { randomFillSync } from "node:crypto";
 import { deflateSync } from "node:zlib";
 import { launch, median, report } from "./lib.mjs";
 
-const ROUNDS = 15;
-const BIG_SIDE = 8192;
+// (let: the quick form that npm test runs takes one round on a smaller picture)
+let ROUNDS = 15;
+let BIG_SIDE = 8192;
 const MAX_BYTES = 25 * 1024 * 1024;
 
 // ---- a 25 MB PNG of 8192 x 8192, made here with zlib so no image tool's memory cap applies
@@ -151,7 +152,11 @@ async function open(baseURL) {
   return dev;
 }
 
-export default async function ({ baseURL }) {
+export default async function ({ baseURL, quick = false }) {
+  if (quick) {
+    ROUNDS = 1;
+    BIG_SIDE = 1024;
+  }
   const small = await open(baseURL);
   const large = await open(baseURL);
   try {

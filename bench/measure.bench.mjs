@@ -4,13 +4,14 @@
 // nothing placed), in alternating rounds of the same run: on a 6000 × 4000 picture, and on a
 // blank surface, whose cheaper map layer leaves the aids' own cost more in view. Then the
 // lightning: the display frames it drops against the display's own frame interval, measured
-// idle just before each flash, with and without reduced motion.
+// idle just before each flash, with and without reduced motion. Quick: one short round on a
+// 1200 x 800 picture at ratio 1 and one flash each way, as npm test runs it.
 import { gaps, launch, mean, median, openFromCard, report } from "./lib.mjs";
 
 const VIEW = { width: 1920, height: 1080 };
-const PAN_MS = 3000;
-const ROUNDS = 3;
-const FLASHES = 4;
+const PAN_MS_FULL = 3000;
+const ROUNDS_FULL = 3;
+const FLASHES_FULL = 4;
 
 async function leave(page) {
   await page.evaluate(() => {
@@ -97,9 +98,9 @@ async function placeRuler(page) {
   await strip(page).waitFor({ state: "hidden" });
 }
 
-async function pan(page) {
+async function pan(page, ms) {
   const s = await page.evaluate(() => window.__cfMap.show());
-  const r = await pointer(page, [s.W / 2, s.H / 2], PAN_MS);
+  const r = await pointer(page, [s.W / 2, s.H / 2], ms);
   await page.keyboard.press("1");
   await page.waitForTimeout(300);
   return { g: gaps(r.ticks), redraws: r.redraws, frames: r.ticks.length - 1 };
@@ -133,14 +134,17 @@ function flash(page) {
   );
 }
 
-export default async function bench({ baseURL }) {
-  const { page, close } = await launch({ viewport: VIEW, deviceScaleFactor: 2, hasTouch: true });
+export default async function bench({ baseURL, quick = false }) {
+  // quick: one short round on a small picture at ratio 1, one flash each way
+  const ROUNDS = quick ? 1 : ROUNDS_FULL;
+  const FLASHES = quick ? 1 : FLASHES_FULL;
+  const PAN_MS = quick ? 300 : PAN_MS_FULL;
+  const [w, h] = quick ? [1200, 800] : [6000, 4000];
+  const { page, close } = await launch({ viewport: VIEW, deviceScaleFactor: quick ? 1 : 2, hasTouch: true });
   try {
     await page.goto(baseURL);
     await page.waitForFunction(() => !!window.__cfShell && !!window.__cfMap);
-    const ok = await page.evaluate(async () => {
-      const w = 6000;
-      const h = 4000;
+    const ok = await page.evaluate(async ({ w, h }) => {
       const c = new OffscreenCanvas(w, h);
       const g = c.getContext("2d");
       const grd = g.createLinearGradient(0, 0, w, h);
@@ -164,7 +168,7 @@ export default async function bench({ baseURL }) {
         if (!(await window.__cfMap.store.addImage(rec, blob)).ok) return false;
       }
       return true;
-    });
+    }, { w, h });
     if (!ok) throw new Error("the bench pictures could not be stored");
     // a calibrated display at 100 logical px an inch: 19.2 by 10.8 squares in view
     await page.evaluate(async () => {
@@ -182,7 +186,7 @@ export default async function bench({ baseURL }) {
     });
 
     for (const [label, aloneName, aidsName] of [
-      ["picture 6000x4000", "Bench alone", "Bench aids"],
+      [`picture ${w}x${h}`, "Bench alone", "Bench aids"],
       ["blank surface", "Blank alone", "Blank aids"],
     ]) {
       const alone = { g: [], redraws: 0, frames: 0, draw: [] };
@@ -199,7 +203,7 @@ export default async function bench({ baseURL }) {
           if (withAids) await placeRuler(page);
           const s = await page.evaluate(() => window.__cfMap.show());
           if (withAids !== (s.templates.length === 5 && !!s.ruler) || s.tool) throw new Error(`${name}: ${s.templates.length} templates, ruler ${!!s.ruler}, tool ${s.tool}`);
-          const r = await pan(page);
+          const r = await pan(page, PAN_MS);
           acc.g.push(...r.g);
           acc.redraws += r.redraws;
           acc.frames += r.frames;
@@ -208,7 +212,7 @@ export default async function bench({ baseURL }) {
         }
       }
       report(`measure pan, ${label}`, {
-        device: "3840x2160",
+        device: `${VIEW.width * (quick ? 1 : 2)}x${VIEW.height * (quick ? 1 : 2)}`,
         aloneFrameMs: mean(alone.g),
         aloneFrameMedianMs: median(alone.g),
         aidsFrameMs: mean(aids.g),

@@ -1,26 +1,40 @@
-// The table view at 3840 x 2160 device pixels (1920 x 1080 at a pixel ratio of 2), default
-// light settings. Frames are counted as Chromium presents them (the trace's
-// DirectRenderer::DrawFrame events), so raster and compositing work that a draw call's own
-// time hides is counted too:
-// - a 3 s one-finger pan on the largest sample map and on a gridded 8192 x 5600 picture,
-//   against a page that only moves the same picture, drawn once, by a CSS transform; both
-//   driven by one pointer move (or one move) per animation frame from inside the page, side by
-//   side and repeated; the map layer drawn the plain way (every frame from the picture, the
-//   filter on the layer) is measured beside them as the before; the sample's pan again with
-//   gamma set (1.4), against the same reference;
-// - a lightning flash: between the page's marks at the flash's start and end, the frames
-//   presented and the display frames dropped while the page asked for one (the trace's
-//   PipelineReporter events in the dropped state), drawn the plain way and with the flash's own
-//   sheets, against a bare page: the reference picture under one white sheet (a painted
-//   element) whose opacity follows the same keyframes, alone and under a clear grid layer of
-//   the screen's size (the unlit grid every flash frame is composed with).
-import { launch, mean, report } from "./lib.mjs";
+// The table view's pan and lightning, as Chromium presents them: frames are counted from the
+// trace's DirectRenderer::DrawFrame events, so raster and compositing work that a draw call's
+// own time hides is counted too.
+// - A one-finger pan whose moves are placed by the clock: at every display frame the finger is
+//   where a figure of eight, reaching 1,000 logical px/s, puts it at that moment, however long
+//   the last frame took (as a real finger's events say where it is now). Against a page that
+//   only moves the same picture, drawn once at the view's scale, by a CSS transform along the
+//   same path, in the same run, alternating which goes first: frames presented and the longest
+//   gap between two drawn frames, median of three rounds. On a 1280 x 800 tablet at ratio 2
+//   with touch, a 1920 x 1080 television at ratio 2 and 3840 x 2160 at ratio 1, each with the
+//   largest sample and a gridded 8192 x 5600 picture; the tablet again with the CPU slowed 4
+//   times (Chromium's own throttling, the reference slowed alike), and on it a straight flick
+//   of half the screen in 0.3 s.
+// - A lightning flash on the television: between the page's marks at the flash's start and
+//   end, the frames presented and the display frames dropped while the page asked for one
+//   (the trace's PipelineReporter events in the dropped state), drawn the plain way and with
+//   the flash's own sheets, against a bare page: the reference picture under one white sheet
+//   whose opacity follows the same keyframes, alone and under a clear grid layer.
+// Aims: at least 0.9 of the reference's frames and a longest gap at most 3 times its own on
+// every unslowed screen; at least 0.8 of the slowed reference's frames; the flick's longest gap
+// at most 3 times the reference's. `quick` runs one short round on a small screen and picture
+// and checks no aim: it shows the bench still matches the app.
+import { launch, mean, median, report } from "./lib.mjs";
 
-const VIEW = { width: 1920, height: 1080 };
 const PAN_MS = 3000;
-const ROUNDS = 2;
+const ROUNDS = 3;
 const FLASHES = 3;
 const CATEGORIES = ["viz", "benchmark", "cc", "devtools.timeline", "disabled-by-default-devtools.timeline.frame"];
+/** The figure of eight's half-width and half-height in logical px; at its centre it moves at `PEAK` px/s. */
+const PATH = { ax: 380, ay: 220 };
+const PEAK = 1000;
+const SCREENS = [
+  { label: "tablet 1280x800@2 touch", viewport: { width: 1280, height: 800 }, deviceScaleFactor: 2, hasTouch: true },
+  { label: "television 1920x1080@2", viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 2, hasTouch: false },
+  { label: "3840x2160@1", viewport: { width: 3840, height: 2160 }, deviceScaleFactor: 1, hasTouch: false },
+];
+const AIM = { frames: 0.9, gap: 3, slowedFrames: 0.8, flickGap: 3 };
 
 /** Runs `fn` under a trace and counts what Chromium presented and dropped meanwhile. */
 async function traced(cdp, fn) {
@@ -53,6 +67,26 @@ function frameCounts(events, renderer, within) {
   return { presented, dropped };
 }
 
+/** The span between the page's marks `{name}-start` and `{name}-end`, in trace microseconds. */
+function span(events, name) {
+  const marks = events.filter((e) => e.name === "TimeStamp" && e.args?.data?.message?.startsWith(`${name}-`));
+  return { start: marks.find((e) => e.args.data.message === `${name}-start`)?.ts, end: marks.find((e) => e.args.data.message === `${name}-end`)?.ts };
+}
+
+/** Frames drawn between the pan's marks and the longest gap between two of them (or from a mark), in ms. */
+function panFrames({ events }) {
+  const { start, end } = span(events, "cf-pan");
+  if (start === undefined || end === undefined) return { presented: NaN, gap: NaN };
+  const ts = events
+    .filter((e) => e.name === "DirectRenderer::DrawFrame" && e.ph === "X" && e.ts >= start && e.ts <= end)
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  const all = [start, ...ts, end];
+  let gap = 0;
+  for (let i = 1; i < all.length; i++) gap = Math.max(gap, all[i] - all[i - 1]);
+  return { presented: ts.length, gap: gap / 1000 };
+}
+
 /**
  * A flash's own frames, between the page's marks at its start and its end (one display frame
  * after, for the last one): what Chromium presented, the display frames it reported dropped
@@ -68,85 +102,111 @@ function flashFrames({ events, renderer }) {
   return { presented, dropped, expected: Math.round((until - start) / 16667) };
 }
 
-/** A 3 s figure-of-eight pan with one pointer, one move per display frame. */
-function panShow(page, ms) {
+/**
+ * Where the finger is `t` ms into a pan: a figure of eight about the centre, moving at `PEAK`
+ * px/s as it crosses the centre; or, for a flick, a straight line of half the screen's width
+ * at an even speed over `ms`.
+ */
+const PATHS = {
+  eight: `(t, ms, W) => { const w = ${PEAK} / Math.hypot(${PATH.ax}, 2 * ${PATH.ay}) / 1000; return [${PATH.ax} * Math.sin(w * t), ${PATH.ay} * Math.sin(2 * w * t)]; }`,
+  flick: `(t, ms, W) => [W / 4 - (W / 2) * Math.min(1, t / ms), 0]`,
+};
+
+/**
+ * A pan of `ms` on the table view by one touch pointer, or, with `reference`, the reference
+ * picture moved by a transform: at every display frame to where the path puts it at that
+ * moment. The page marks the pan's start and end for the trace.
+ */
+function pan(page, ms, path, reference) {
   return page.evaluate(
-    (ms) =>
+    ({ ms, path, reference }) =>
       new Promise((done) => {
-        const input = document.querySelector(".cf-show-input");
-        const r = input.getBoundingClientRect();
-        const cx = r.left + r.width / 2;
-        const cy = r.top + r.height / 2;
-        const fire = (type, x, y) =>
-          input.dispatchEvent(new PointerEvent(type, { pointerId: 1, pointerType: "touch", isPrimary: true, clientX: x, clientY: y, bubbles: true, cancelable: true }));
-        let i = 0;
-        const pos = () => {
-          const a = (i / 120) * Math.PI * 2;
-          return [cx + 380 * Math.sin(a), cy + 220 * Math.sin(2 * a)];
-        };
-        fire("pointerdown", ...pos());
-        const t0 = performance.now();
+        const at = (0, eval)(path);
+        const W = innerWidth;
+        const cx = innerWidth / 2;
+        const cy = innerHeight / 2;
+        let move;
+        let finish;
+        if (reference) {
+          const { c, tx, ty } = window.__benchRef;
+          move = ([x, y]) => (c.style.transform = `translate(${tx + x}px, ${ty + y}px)`);
+          finish = () => {};
+        } else {
+          const input = document.querySelector(".cf-show-input");
+          const fire = (type, [x, y]) =>
+            input.dispatchEvent(new PointerEvent(type, { pointerId: 1, pointerType: "touch", isPrimary: true, clientX: cx + x, clientY: cy + y, bubbles: true, cancelable: true }));
+          const [x0, y0] = at(0, ms, W);
+          // down a little off the path, so the first move is past the tap slop and the pan starts from the path
+          fire("pointerdown", [x0 + 12, y0]);
+          move = (p) => fire("pointermove", p);
+          finish = (p) => fire("pointerup", p);
+        }
+        let t0 = -1;
+        let n = 0;
         const tick = (t) => {
+          if (t0 < 0) {
+            t0 = t;
+            console.timeStamp("cf-pan-start");
+          }
+          const p = at(Math.min(ms, t - t0), ms, W);
+          move(p);
+          n += 1;
           if (t - t0 >= ms) {
-            fire("pointerup", ...pos());
-            done({ frames: i });
+            finish(p);
+            console.timeStamp("cf-pan-end");
+            done({ moves: n });
             return;
           }
-          i += 1;
-          fire("pointermove", ...pos());
           requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
       }),
-    ms,
+    { ms, path: PATHS[path], reference },
   );
 }
 
-/** The same picture drawn once at the view's scale, laid over the view. */
+/**
+ * The same picture drawn once at the view's scale, laid over the view: the part of it that a
+ * pan along the path can bring on screen (the screen and the path's reach around it), so the
+ * reference layer is no larger than it needs to be.
+ */
 async function placeReference(page, source) {
-  await page.evaluate(async (source) => {
-    const s = window.__cfMap.show();
-    const blob = source.file ? await (await fetch(source.file)).blob() : window.__benchBlob;
-    const bm = await createImageBitmap(blob);
-    const c = document.createElement("canvas");
-    c.width = Math.round(s.picW * s.k * s.dpr);
-    c.height = Math.round(s.picH * s.k * s.dpr);
-    const g = c.getContext("2d", { alpha: false });
-    g.imageSmoothingEnabled = true;
-    g.imageSmoothingQuality = "high";
-    g.drawImage(bm, 0, 0, c.width, c.height);
-    bm.close();
-    Object.assign(c.style, { position: "absolute", left: "0", top: "0", width: `${c.width / s.dpr}px`, height: `${c.height / s.dpr}px`, willChange: "transform" });
-    const holder = document.createElement("div");
-    holder.id = "bench-reference";
-    Object.assign(holder.style, { position: "fixed", inset: "0", overflow: "hidden", background: "#000", zIndex: "100000" });
-    holder.append(c);
-    document.body.append(holder);
-    window.__benchRef = { c, tx: s.tx, ty: s.ty };
-    c.style.transform = `translate(${s.tx}px, ${s.ty}px)`;
-  }, source);
-  await page.waitForTimeout(500);
-}
-
-/** The reference moved by a CSS transform along the pan's path, one move per display frame. */
-function panReference(page, ms) {
-  return page.evaluate(
-    (ms) =>
-      new Promise((done) => {
-        const { c, tx, ty } = window.__benchRef;
-        let i = 0;
-        const t0 = performance.now();
-        const tick = (t) => {
-          if (t - t0 >= ms) return done({ frames: i });
-          i += 1;
-          const a = (i / 120) * Math.PI * 2;
-          c.style.transform = `translate(${tx + 380 * Math.sin(a)}px, ${ty + 220 * Math.sin(2 * a)}px)`;
-          requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      }),
-    ms,
+  await page.evaluate(
+    async ({ source, reach }) => {
+      const s = window.__cfMap.show();
+      const blob = source.file ? await (await fetch(source.file)).blob() : window.__benchBlob;
+      const bm = await createImageBitmap(blob);
+      const kk = s.k * s.dpr;
+      const FW = Math.round(s.picW * kk);
+      const FH = Math.round(s.picH * kk);
+      // the scaled picture's pixels under the screen at home, widened by the reach, cut to the picture
+      const x0 = Math.max(0, Math.floor((-s.tx - reach.x) * s.dpr));
+      const y0 = Math.max(0, Math.floor((-s.ty - reach.y) * s.dpr));
+      const x1 = Math.min(FW, Math.ceil((-s.tx + s.W + reach.x) * s.dpr));
+      const y1 = Math.min(FH, Math.ceil((-s.ty + s.H + reach.y) * s.dpr));
+      const c = document.createElement("canvas");
+      c.width = x1 - x0;
+      c.height = y1 - y0;
+      const g = c.getContext("2d", { alpha: false });
+      g.imageSmoothingEnabled = true;
+      g.imageSmoothingQuality = "high";
+      const f = bm.width / FW;
+      g.drawImage(bm, x0 * f, y0 * f, c.width * f, c.height * f, 0, 0, c.width, c.height);
+      bm.close();
+      Object.assign(c.style, { position: "absolute", left: "0", top: "0", width: `${c.width / s.dpr}px`, height: `${c.height / s.dpr}px`, willChange: "transform" });
+      const holder = document.createElement("div");
+      holder.id = "bench-reference";
+      Object.assign(holder.style, { position: "fixed", inset: "0", overflow: "hidden", background: "#000", zIndex: "100000" });
+      holder.append(c);
+      document.body.append(holder);
+      const tx = s.tx + x0 / s.dpr;
+      const ty = s.ty + y0 / s.dpr;
+      window.__benchRef = { c, tx, ty };
+      c.style.transform = `translate(${tx}px, ${ty}px)`;
+    },
+    { source, reach: { x: PATH.ax + 64, y: PATH.ay + 64 } },
   );
+  await page.waitForTimeout(500);
 }
 
 const removeReference = (page) =>
@@ -160,38 +220,43 @@ async function home(page) {
   await page.waitForTimeout(400);
 }
 
-async function panCase(page, cdp, label, name, source, { plain = true } = {}) {
-  const rows = { show: [], reference: [], plain: [] };
-  for (let round = 0; round < ROUNDS; round++) {
-    // alternate which goes first, so a busy moment on the machine lands on both in turn
+/**
+ * Rounds of the table view's pan and the reference's along one path, alternating which goes
+ * first so a busy moment on the machine lands on both in turn; the medians and their ratios.
+ */
+async function panCase(page, cdp, { label, source, path, ms, rounds }) {
+  const rows = { show: [], reference: [] };
+  for (let round = 0; round < rounds; round++) {
     const order = round % 2 ? ["reference", "show"] : ["show", "reference"];
     for (const which of order) {
       await home(page);
       if (which === "reference") await placeReference(page, source);
-      const r = which === "show" ? await traced(cdp, () => panShow(page, PAN_MS)) : await traced(cdp, () => panReference(page, PAN_MS));
+      const r = await traced(cdp, () => pan(page, ms, path, which === "reference"));
       if (which === "reference") await removeReference(page);
-      rows[which].push(r.draws);
+      rows[which].push(panFrames(r));
     }
   }
-  if (plain) {
-    await page.evaluate(() => window.__cfMap.showPlain(true));
-    await home(page);
-    rows.plain.push((await traced(cdp, () => panShow(page, PAN_MS))).draws);
-    await page.evaluate(() => window.__cfMap.showPlain(false));
-    await page.waitForFunction(() => window.__cfMap.show().mapCache.mode !== "direct");
-  }
   const snap = await page.evaluate(() => window.__cfMap.show());
-  report(`show pan ${label}`, {
+  const med = (which, k) => median(rows[which].map((r) => r[k]));
+  const list = (which, k) => rows[which].map((r) => r[k].toFixed(0)).join("/");
+  const fig = {
+    frames: med("show", "presented") / med("reference", "presented"),
+    gap: med("show", "gap") / med("reference", "gap"),
+  };
+  report(`show ${path === "flick" ? "flick" : "pan"} ${label}`, {
     device: `${Math.round(snap.W * snap.dpr)}x${Math.round(snap.H * snap.dpr)}`,
     bitmap: `${snap.bitmapW}x${snap.bitmapH}`,
-    copy: `${snap.mapCache.mode} ${snap.mapCache.w}x${snap.mapCache.h}`,
-    filter: snap.filter,
-    framesShow3s: rows.show.join("/"),
-    framesReference3s: rows.reference.join("/"),
-    ratios: rows.show.map((n, i) => (n / rows.reference[i]).toFixed(2)).join("/"),
-    ratio: mean(rows.show) / mean(rows.reference),
-    ...(plain ? { framesPlainBefore3s: rows.plain.join("/"), plainRatio: mean(rows.plain) / mean(rows.reference) } : {}),
+    copy: `${snap.mapCache.mode} ${snap.mapCache.FW}x${snap.mapCache.FH}${snap.mapCache.tile ? ` tile ${snap.mapCache.tile}` : ""}`,
+    heldMB: (snap.mapCache.held * 4) / 2 ** 20,
+    framesShow: list("show", "presented"),
+    framesReference: list("reference", "presented"),
+    framesRatio: fig.frames,
+    gapShowMs: list("show", "gap"),
+    gapReferenceMs: list("reference", "gap"),
+    gapRatio: fig.gap,
+    coarseDraws: snap.mapCache.coarseDraws,
   });
+  return fig;
 }
 
 /** The flash's length in ms, from the page's own keys: what the Light panel's bolt starts. */
@@ -269,13 +334,13 @@ async function flashReference(page, cdp, source, grid) {
   return flashFrames(r);
 }
 
-async function flashCase(page, cdp, label, source) {
+async function flashCase(page, cdp, label, source, flashes) {
   if ((await page.evaluate(() => window.__cfMap.show())).railHidden) await page.getByRole("button", { name: "Show the controls" }).click();
   await page.getByRole("button", { name: "Light", exact: true }).click();
   await page.locator(".cf-lightning").waitFor();
   await page.waitForTimeout(600);
   const rows = { plain: [], sheets: [], reference: [], referenceGrid: [] };
-  for (let round = 0; round < FLASHES; round++) {
+  for (let round = 0; round < flashes; round++) {
     const order = ["plain", "reference", "sheets", "referenceGrid"];
     for (const which of round % 2 ? order.reverse() : order) {
       if (which.startsWith("reference")) {
@@ -305,63 +370,93 @@ async function flashCase(page, cdp, label, source) {
   await page.keyboard.press("Escape");
 }
 
-async function runCase(page, cdp, label, name, source, withFlash) {
-  const { openFromCard } = await import("./lib.mjs");
-  await openFromCard(page, name);
-  await panCase(page, cdp, label, name, source);
-  if (withFlash) await flashCase(page, cdp, label, source);
-  await closeShow(page);
-}
-
 const closeShow = (page) =>
   page.evaluate(() => {
     while (window.__cfMap.show()) window.__cfBack();
   });
 
-/** The same pan with gamma set in the light settings (the Show opened afresh, so it takes them up). */
-async function gammaCase(page, cdp, label, name, source, gamma) {
-  const { openFromCard } = await import("./lib.mjs");
-  await page.evaluate((gamma) => (window.__cfMap.store.prefs().image.gamma = gamma), gamma);
-  await openFromCard(page, name);
-  await panCase(page, cdp, `${label} gamma ${gamma}`, name, source, { plain: false });
-  await closeShow(page);
-  await page.evaluate(() => (window.__cfMap.store.prefs().image.gamma = 1));
+/** The largest sample map whose picture this build ships, or null. */
+const largestSample = (page) =>
+  page.evaluate(async () => {
+    const list = window.__cfMap.store.maps().filter((m) => m.kind === "sample");
+    list.sort((a, b) => b.w * b.h - a.w * a.h);
+    for (const m of list) {
+      try {
+        if ((await fetch(m.file)).ok) return { name: m.name, file: m.file, w: m.w, h: m.h };
+      } catch {
+        // try the next one
+      }
+    }
+    return null;
+  });
+
+/** One aim's line: the figure against its bound. */
+function aim(results, what, figure, bound, atLeast) {
+  const met = atLeast ? figure >= bound : figure <= bound;
+  results.push(met);
+  process.stdout.write(`  aim ${met ? "met" : "MISSED"}: ${what} ${figure.toFixed(2)} ${atLeast ? ">=" : "<="} ${bound}\n`);
 }
 
-export default async function bench({ baseURL }) {
-  const { page, context, close } = await launch({ viewport: VIEW, deviceScaleFactor: 2, hasTouch: true });
-  try {
-    const cdp = await context.newCDPSession(page);
-    await page.goto(baseURL);
-    await page.waitForFunction(() => !!window.__cfShell && !!window.__cfMap);
-
-    const sample = await page.evaluate(async () => {
-      const list = window.__cfMap.store.maps().filter((m) => m.kind === "sample");
-      list.sort((a, b) => b.w * b.h - a.w * a.h);
-      for (const m of list) {
-        try {
-          if ((await fetch(m.file)).ok) return { name: m.name, file: m.file, w: m.w, h: m.h };
-        } catch {
-          // try the next one
-        }
+export default async function bench({ baseURL, quick = false }) {
+  // SHOW_SCREENS=tablet,tele: only the screens whose labels hold one of these words
+  const only = process.env.SHOW_SCREENS?.split(",");
+  const screens = quick ? [{ label: "quick 640x400@1 touch", viewport: { width: 640, height: 400 }, deviceScaleFactor: 1, hasTouch: true }] : SCREENS.filter((s) => !only || only.some((w) => s.label.includes(w)));
+  const rounds = quick ? 1 : ROUNDS;
+  const ms = quick ? 400 : PAN_MS;
+  const results = [];
+  for (const screen of screens) {
+    const { page, context, close } = await launch(screen);
+    try {
+      const cdp = await context.newCDPSession(page);
+      await page.goto(baseURL);
+      await page.waitForFunction(() => !!window.__cfShell && !!window.__cfMap);
+      const pictures = [];
+      const sample = quick ? null : await largestSample(page);
+      if (sample) pictures.push({ label: `sample ${sample.w}x${sample.h}`, name: sample.name, source: { file: sample.file } });
+      else if (!quick) {
+        // Without built sample pictures, a picture of the largest sample's size stands in.
+        await addPicture(page, "m-bench-sample", "Bench sample size", 4200, 2800);
+        pictures.push({ label: "4200x2800 (sample size; no sample pictures in this build)", name: "Bench sample size", source: {} });
       }
-      return null;
-    });
-    if (sample) {
-      await runCase(page, cdp, `sample ${sample.w}x${sample.h}`, sample.name, { file: sample.file }, true);
-      await gammaCase(page, cdp, `sample ${sample.w}x${sample.h}`, sample.name, { file: sample.file }, 1.4);
-    } else {
-      // Without built sample pictures, a picture of the largest sample's size stands in.
-      await addPicture(page, "m-bench-sample", "Bench sample size", 4200, 2800);
-      await runCase(page, cdp, "4200x2800 (sample size; no sample pictures in this build)", "Bench sample size", {}, true);
-      await gammaCase(page, cdp, "4200x2800 (sample size)", "Bench sample size", {}, 1.4);
+      const [bw, bh] = quick ? [2400, 1600] : [8192, 5600];
+      pictures.push({ label: `${bw}x${bh}`, name: "Bench gridded", source: { big: true }, make: () => addPicture(page, "m-bench-big", "Bench gridded", bw, bh) });
+      for (const pic of pictures) {
+        await pic.make?.();
+        await openPicture(page, pic);
+        const rest = { label: `${screen.label} ${pic.label}`, source: pic.source, ms, rounds };
+        const fig = await panCase(page, cdp, { ...rest, path: "eight" });
+        if (!quick) {
+          aim(results, `${rest.label}: frames against the reference`, fig.frames, AIM.frames, true);
+          aim(results, `${rest.label}: longest gap against the reference's`, fig.gap, AIM.gap, false);
+        }
+        if (screen.hasTouch) {
+          await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+          try {
+            const slow = await panCase(page, cdp, { ...rest, label: `${rest.label} CPU/4`, path: "eight" });
+            const flick = await panCase(page, cdp, { ...rest, label: `${rest.label} CPU/4`, path: "flick", ms: 300 });
+            if (!quick) {
+              aim(results, `${rest.label} CPU/4: frames against the slowed reference`, slow.frames, AIM.slowedFrames, true);
+              aim(results, `${rest.label} CPU/4: the flick's longest gap against the reference's`, flick.gap, AIM.flickGap, false);
+            }
+          } finally {
+            await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+          }
+        }
+        if (quick || (screen.label.startsWith("television") && pic.source.file)) await flashCase(page, cdp, rest.label, pic.source, quick ? 1 : FLASHES);
+        await closeShow(page);
+      }
+    } finally {
+      await close();
     }
-
-    await addPicture(page, "m-bench-big", "Bench 8192", 8192, 5600);
-    await runCase(page, cdp, "8192x5600", "Bench 8192", {}, false);
-  } finally {
-    await close();
   }
+  if (!quick) process.stdout.write(`  aims: ${results.filter(Boolean).length} of ${results.length} met\n`);
+}
+
+/** Opens the picture's map from its card, and lets the first frames and the copies settle. */
+async function openPicture(page, pic) {
+  const { openFromCard } = await import("./lib.mjs");
+  await openFromCard(page, pic.name);
+  await page.waitForFunction(() => window.__cfMap.show().mapCache.sharp, null, { timeout: 60000 });
 }
 
 /** A picture map of w x h with some detail and a drawn grid, stored as a person's import would be. */

@@ -10,9 +10,11 @@ import { join, resolve } from "node:path";
 import { serve } from "../scripts/serve.mjs";
 import { launch, median, report } from "./lib.mjs";
 
-const RUNS = 21;
+// (let: the quick form that npm test runs makes two)
+let RUNS = 21;
 
-export default async ({ baseURL }) => {
+export default async ({ baseURL, quick = false }) => {
+  if (quick) RUNS = 2;
   const { page, close } = await launch({ viewport: { width: 1280, height: 800 } });
   const dir = mkdtempSync(join(tmpdir(), "corvane-bare-"));
   let bareServer = null;

@@ -16,7 +16,8 @@ import { build } from "vite";
 import { resolve } from "node:path";
 import { launch, median, report } from "./lib.mjs";
 
-const ROUNDS = 40;
+// (let: the quick form that npm test runs makes two)
+let ROUNDS = 40;
 
 async function bundle(entry) {
   const out = await build({
@@ -28,7 +29,8 @@ async function bundle(entry) {
   return outputs[0].output.find((o) => o.type === "chunk").code;
 }
 
-export default async function ({ baseURL }) {
+export default async function ({ baseURL, quick = false }) {
+  if (quick) ROUNDS = 2;
   const code = await bundle(resolve(import.meta.dirname, "../apps/map/store.ts"));
   const b = await launch();
   try {

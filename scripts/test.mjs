@@ -1,16 +1,21 @@
 // npm test: install what is missing (npm packages, Chromium, ImageMagick), then type checks,
-// unit tests (Vitest) and browser tests (Playwright, against the built app). Ends on the
+// unit tests (Vitest), browser tests (Playwright, against the built app), and each benchmark
+// once in its quick form (tiny sizes, no aims checked), so a bench that no longer matches the
+// app fails the suite. Ends on the
 // line "N passed, N failed" with the totals of both runners; a browser test that passed only on
 // its retry (CI allows one) is named just before it, as a fault to mend.
 //   npm test -- unit     only the type checks and unit tests
 //   npm test -- e2e      only the browser tests
 //   npm test -- e2e shell.test.ts   browser tests whose file names match
+//   npm test -- bench    only the benchmarks' quick forms (on the app built last)
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { freePort } from "../testing/freeport.mjs";
 import { build, ensureChromium, ensureImageMagick, ensurePackages, run, say } from "./setup.mjs";
 
 const args = process.argv.slice(2);
-const only = args[0] === "unit" || args[0] === "e2e" ? args.shift() : null;
+const only = args[0] === "unit" || args[0] === "e2e" || args[0] === "bench" ? args.shift() : null;
+/** All the quick benches together take about a minute; past this they count as failed. */
+const BENCH_LIMIT_MS = 180_000;
 const filters = args;
 const out = process.env.TEST_OUT ?? "test-results";
 
@@ -43,7 +48,7 @@ function readJson(path) {
   }
 }
 
-if (only !== "e2e") {
+if (only === null || only === "unit") {
   say("type checks (tsc --noEmit)");
   if (run("npx", ["tsc", "--noEmit", "-p", "."]) === 0) passed += 1;
   else {
@@ -66,7 +71,7 @@ if (only !== "e2e") {
   } else if (code !== 0) failed += 1;
 }
 
-if (only !== "unit") {
+if (only === null || only === "e2e") {
   ensureChromium();
   ensureImageMagick();
   build();
@@ -85,6 +90,29 @@ if (only !== "unit") {
     failed += r.stats.unexpected;
     if (code !== 0 && r.stats.unexpected === 0) failed += 1;
   } else if (code !== 0) failed += 1;
+}
+
+if (only === null || only === "bench") {
+  if (only === "bench") {
+    ensureChromium();
+    ensureImageMagick();
+    build();
+  }
+  say("benchmarks, each once in its quick form");
+  mkdirSync(out, { recursive: true });
+  const file = `${out}/bench.json`;
+  rmSync(file, { force: true });
+  const t0 = Date.now();
+  const code = run("node", ["scripts/bench.mjs", "--built", "--quick", "--out", file, ...(only === "bench" ? filters : [])], { timeout: BENCH_LIMIT_MS });
+  const r = readJson(file);
+  if (Date.now() - t0 >= BENCH_LIMIT_MS) {
+    say(`the quick benchmarks took more than ${BENCH_LIMIT_MS / 1000} s`);
+    failed += 1;
+  } else if (Array.isArray(r)) {
+    passed += r.filter((b) => b.ok).length;
+    failed += r.filter((b) => !b.ok).length;
+    if (code !== 0 && r.every((b) => b.ok)) failed += 1;
+  } else failed += 1;
 }
 
 process.stdout.write("\n");
