@@ -312,6 +312,52 @@ test.describe("on the tablet", () => {
     await expect(line).toHaveClass(/is-shown/);
   });
 
+  test("an imported picture is decoded once on its way from the file chooser through alignment to Show; of several, only the next to align is kept decoded", async ({ page }) => {
+    // every decode of picture data is one call of the sized decoder with the file's bytes
+    await page.addInitScript(() => {
+      const real = window.createImageBitmap.bind(window);
+      const w = window as unknown as { __decodes: number };
+      w.__decodes = 0;
+      window.createImageBitmap = ((src: ImageBitmapSource, ...rest: unknown[]) => {
+        if (src instanceof Blob) w.__decodes += 1;
+        return (real as (...a: unknown[]) => Promise<ImageBitmap>)(src, ...rest);
+      }) as typeof createImageBitmap;
+    });
+    await openApp(page);
+    const decodes = () => page.evaluate(() => (window as unknown as { __decodes: number }).__decodes);
+    const b64 = await gridPicture(page, { w: 1164, h: 776, cell: 97, ox: 31, oy: 12 });
+    const before = await decodes();
+    let chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Import a picture" }).click();
+    await (await chooser).setFiles({ name: "goblin_warren.png", mimeType: "image/png", buffer: Buffer.from(b64, "base64") });
+    await page.waitForFunction(() => !!__cfMap.align());
+    await page.getByRole("button", { name: "Count squares" }).click();
+    await field(page, "Squares across", "12");
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await page.waitForFunction(() => !__cfMap.align() && (__cfMap.show()?.frames ?? 0) > 0);
+    expect(await decodes()).toBe(before + 1);
+    await page.evaluate(() => (window as unknown as { __cfBack: () => boolean }).__cfBack());
+    await page.waitForFunction(() => !__cfMap.show());
+
+    // two chosen together: both decoded for their thumbnails, the first aligned on its kept
+    // picture, the second decoded again when its turn comes
+    const other = await gridPicture(page, { w: 776, h: 582, cell: 97, ox: 31, oy: 12 });
+    const start = await decodes();
+    chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Import a picture" }).click();
+    await (
+      await chooser
+    ).setFiles([
+      { name: "cellar.png", mimeType: "image/png", buffer: Buffer.from(other, "base64") },
+      { name: "attic.png", mimeType: "image/png", buffer: Buffer.from(b64, "base64") },
+    ]);
+    await page.waitForFunction(() => !!__cfMap.align());
+    expect(await decodes()).toBe(start + 2);
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(decodes).toBe(start + 3);
+    await page.waitForFunction(() => !!__cfMap.align());
+  });
+
   test("an imported picture goes straight to alignment, and Show opens at true scale after Save", async ({ page }) => {
     await openApp(page);
     const b64 = await gridPicture(page, { w: 1164, h: 776, cell: 97, ox: 31, oy: 12 });

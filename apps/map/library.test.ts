@@ -86,6 +86,7 @@ async function setup(opts: Setup = {}) {
   };
   const picks: unknown[] = [];
   const released: unknown[] = [];
+  const kept: [string, unknown][] = [];
   const tab = createMapsTab({
     library,
     pictures,
@@ -100,11 +101,12 @@ async function setup(opts: Setup = {}) {
       thumbnail: async () => new Blob(["thumb"], { type: "image/jpeg" }),
       release: (d) => void released.push(d),
     },
+    keepPicture: (id, pic) => void kept.push([id, pic]),
     now: () => 1234,
   });
   tab.init(app);
   mountShell({ appId: "map", tabs: [{ id: "maps", label: "Maps", render: (p) => tab.render(p), show: (p) => tab.render(p) }] });
-  return { tab, library, pictures, failing, calls, chains, picks, released, raw };
+  return { tab, library, pictures, failing, calls, chains, picks, released, kept, raw };
 }
 
 const pane = () => document.querySelector<HTMLElement>('.cf-pane[data-tab="maps"]')!;
@@ -270,7 +272,9 @@ describe("adding a picture", () => {
     expect(cardNames()).toEqual(["Dungeon level 2", "old"]);
     expect(toastLine()).toEqual(["ok", "Added Dungeon level 2. Align its grid so its squares are one inch."]);
     expect(t.calls).toEqual(["align Dungeon level 2 then show"]);
-    expect(t.released).toHaveLength(1);
+    // the picture decoded for the thumbnail is kept for that alignment, not let go
+    expect(t.released).toHaveLength(0);
+    expect(t.kept.map(([id]) => id)).toEqual([added.id]);
     expect(await t.pictures.get(`img:${added.id}`)).not.toBeNull();
     expect(await t.pictures.get(`thumb:${added.id}`)).not.toBeNull();
     expect(((await t.raw.get("maps")) as MapRecord[]).map((m) => m.name)).toEqual(["Dungeon level 2", "old"]);
@@ -389,6 +393,29 @@ describe("several pictures at once", () => {
     t.chains[1]!.next("cancelled");
     await settle();
     expect(t.calls).toHaveLength(2);
+  });
+
+  test("the picture decoded for a thumbnail is kept for the alignment that follows: one alone, and of several only the first to align", async () => {
+    const one = await setup({ seeded: [], pick: [file("cellar.png")] });
+    await one.tab.importPicture();
+    expect(one.calls).toEqual(["align cellar then show"]);
+    expect(one.kept.map(([id]) => id)).toEqual([one.library.maps()[0]!.id]);
+    expect(one.released).toEqual([]);
+
+    const three = await setup({ seeded: [], pick: ["a.png", "b.png", "c.png"].map((n) => file(n)) });
+    await three.tab.importPicture();
+    const a = three.library.maps().find((m) => m.name === "a")!;
+    expect(three.kept.map(([id]) => id)).toEqual([a.id]);
+    // the other two decoded for their thumbnails and let go: only the next to align stays decoded
+    expect(three.released).toHaveLength(2);
+    expect(three.released).not.toContain(three.kept[0]![1]);
+
+    // a picture the store refuses is let go, not kept
+    const refused = await setup({ seeded: [], pick: [file("cellar.png")] });
+    refused.failing.picture = "This device is out of space for map pictures. Delete a map you no longer need, then try again.";
+    await refused.tab.importPicture();
+    expect(refused.kept).toEqual([]);
+    expect(refused.released).toHaveLength(1);
   });
 
   test("Later ends the chain; a map deleted meanwhile is passed over", async () => {

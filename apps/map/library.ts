@@ -18,6 +18,7 @@ import * as calib from "./calib";
 import * as images from "./images";
 import { GRID_INKS, SURFACES, surface as surfaceOf } from "./pigments";
 import { createImporter, type AlignChain } from "./import/pipeline";
+import { keepPicture } from "./show/picture";
 import { NAME_MAX, freshGrid, isAligned } from "./import/results";
 
 export { NAME_MAX, isAligned, pictureRecord } from "./import/results";
@@ -142,6 +143,8 @@ export type MapsTabDeps = {
   calibrated?: () => boolean;
   pick?: (opts: PickOptions) => Promise<PickManyResult>;
   pictureOps?: Pick<typeof images, "blobFromDataUrl" | "decode" | "thumbnail" | "release">;
+  /** Where a new map's decoded picture is kept for its alignment: Show's picture cache. */
+  keepPicture?: (id: string, pic: images.Decoded) => void;
   now?: () => number;
 };
 
@@ -154,7 +157,9 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
   const pick = deps.pick ?? pickFiles;
   const pics = deps.pictureOps ?? images;
   const now = deps.now ?? (() => Date.now());
-  const importer = createImporter({ library: lib, newId, now, pictureOps: pics, added: () => render(), app: () => app });
+  // Stand-in picture operations (tests) decode no real picture for Show's cache to keep.
+  const keep = deps.keepPicture ?? (deps.pictureOps ? undefined : keepPicture);
+  const importer = createImporter({ library: lib, newId, now, pictureOps: pics, added: () => render(), app: () => app, keepPicture: keep });
   const { addSource, addPicture, addPictures, finishAdd } = importer;
 
   let app: AppObject | null = null;

@@ -1,6 +1,7 @@
 // A picture file: checked (declared type, magic bytes, byte size, header size), decoded once
-// to make its thumbnail, and let go; the checked bytes are what is stored. A picture bigger
-// than a map is kept at, or a GIF, is kept as a copy instead (big.ts).
+// to make its thumbnail; the checked bytes are what is stored, and the decoded picture is
+// handed on with the map (for Grid alignment, which would otherwise decode it again). A
+// picture bigger than a map is kept at, or a GIF, is kept as a copy instead (big.ts).
 import * as images from "../images";
 import { cut } from "../store";
 import { keepCopy, needsCopy } from "./big";
@@ -12,8 +13,9 @@ export const titleOf = (name: unknown): string => cut(String(name ?? ""), NAME_M
 
 /**
  * A picture that passed its checks as a new map not yet aligned: decoded once for its
- * thumbnail, or kept as a copy when it is bigger than a map is kept at. `scale` is the kept
- * picture's pixels per picture pixel (below 1 for a copy drawn down).
+ * thumbnail, the decoded picture going with it, or kept as a copy when it is bigger than a
+ * map is kept at. `scale` is the kept picture's pixels per picture pixel (below 1 for a copy
+ * drawn down).
  */
 export async function preparePicture(checked: images.Checked, title: string, ctx: ReadContext): Promise<PrepareResult & { scale?: number }> {
   if (needsCopy(checked)) return keepCopy(checked, title, ctx);
@@ -27,8 +29,7 @@ export async function preparePicture(checked: images.Checked, title: string, ctx
   } catch {
     thumb = null;
   }
-  pics.release(decoded);
-  return prepared(pictureRecord(checked, title, ctx.newId("m"), ctx.now()), checked.blob, thumb);
+  return { ...prepared(pictureRecord(checked, title, ctx.newId("m"), ctx.now()), checked.blob, thumb), pic: decoded };
 }
 
 export const picture: Reader = {

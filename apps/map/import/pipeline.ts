@@ -10,6 +10,7 @@ import { picture } from "./picture";
 import { uvtt } from "./uvtt";
 import type { ReadContext, Reader, Source } from "./reader";
 import { isAligned, type Failure, type PrepareResult } from "./results";
+import type { Decoded } from "../images";
 
 type Result = { ok: boolean; error?: string; [k: string]: unknown };
 
@@ -59,6 +60,11 @@ export type ImporterDeps = {
   added: () => void;
   /** The app object, once start-up has handed it over. */
   app: () => Aligner | null;
+  /**
+   * Takes a new map's picture as decoded for its thumbnail, for Grid alignment to open on
+   * without decoding it again (Show's one-entry picture cache). Without it the picture is let go.
+   */
+  keepPicture?: (id: string, pic: Decoded) => void;
 };
 
 export function createImporter(deps: ImporterDeps) {
@@ -71,6 +77,16 @@ export function createImporter(deps: ImporterDeps) {
   };
 
   const read = (source: Source): Promise<PrepareResult> => readerFor(source).read(source, ctx);
+
+  /**
+   * A stored map's decoded picture: kept for its alignment when `next` (it is the next to
+   * open Grid alignment), else let go; only one new picture is held decoded at a time.
+   */
+  function handOn(rec: MapRecord, pic: Decoded | undefined, next: boolean): void {
+    if (!pic) return;
+    if (next && deps.keepPicture) deps.keepPicture(rec.id, pic);
+    else deps.pictureOps.release(pic);
+  }
 
   /**
    * A chosen file as its reader takes it: the file itself to a reader that knows it by its
@@ -111,7 +127,7 @@ export function createImporter(deps: ImporterDeps) {
   async function addSource(source: Source): Promise<Result> {
     const made = await read(source);
     if (!made.ok) return refuse(made);
-    return finishAdd(made.rec, made.blob, made.thumb, source.file, made.message, made.note);
+    return finishAdd(made.rec, made.blob, made.thumb, source.file, made.message, made.note, made.pic);
   }
 
   /** Checks, decodes, thumbnails and stores a picture given as a data URL, as a new map. */
@@ -157,6 +173,8 @@ export function createImporter(deps: ImporterDeps) {
         continue;
       }
       const r = (await lib.addImage(made.rec, made.blob, made.thumb)) as Result & { map?: MapRecord };
+      // the first that will wait for alignment is the next to open it: its picture stays decoded
+      handOn(made.rec, made.pic, (r.ok || !!r.map) && !isAligned(made.rec) && !added.some((m) => !isAligned(m)));
       if (!r.ok && !r.map) {
         refused.push({ file, why: "could not be kept on this device" });
         continue;
@@ -219,8 +237,10 @@ export function createImporter(deps: ImporterDeps) {
    * When the picture itself cannot be stored nothing is added; when only the list write fails
    * the map stays for this run and the failure is answered with it (`map`).
    */
-  async function finishAdd(rec: MapRecord, picture: Blob, thumbnail?: Blob | null, fileName?: string, message?: string, note?: string): Promise<Result> {
+  // `pic`: the picture as decoded for the thumbnail, kept for the alignment that follows.
+  async function finishAdd(rec: MapRecord, picture: Blob, thumbnail?: Blob | null, fileName?: string, message?: string, note?: string, pic?: Decoded): Promise<Result> {
     const r = (await lib.addImage(rec, picture, thumbnail ?? null)) as Result & { map?: MapRecord; durable?: boolean };
+    handOn(rec, pic, (r.ok || !!r.map) && !isAligned(rec));
     if (!r.ok && !r.map) return refuse({ ok: false, error: String(r.error) });
     deps.added();
     if (!r.ok) {

@@ -12,9 +12,10 @@ export type Failure = { ok: false; error: string };
 /**
  * A map ready to store: its record, its picture, and its thumbnail when one could be made;
  * `message` is what its adding says when the file brought more than a picture, `note` a
- * sentence said after it (a copy kept in the picture's place).
+ * sentence said after it (a copy kept in the picture's place); `pic` the picture as decoded
+ * for the thumbnail, held until the pipeline keeps it or lets it go.
  */
-export type Prepared = { ok: true; rec: MapRecord; blob: Blob; thumb: Blob | null; message?: string; note?: string };
+export type Prepared = { ok: true; rec: MapRecord; blob: Blob; thumb: Blob | null; message?: string; note?: string; pic?: images.Decoded };
 export type PrepareResult = Prepared | Failure;
 
 export const fail = (error: string): Failure => ({ ok: false, error });

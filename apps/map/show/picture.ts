@@ -1,5 +1,7 @@
 // The picture behind a map record, decoded once: a one-entry cache shared by Show, Grid
 // alignment and a shared picture's arrival, with one decode for two asks of the same picture.
+// An import that has just decoded a picture for its thumbnail hands it in here, so Grid
+// alignment opens on it without decoding it again.
 // A cached picture pushed out while Show still draws it is let go when that Show closes.
 import * as blobs from "../blobs";
 import { decode, release, type Decoded } from "../images";
@@ -34,6 +36,25 @@ async function readSample(file: unknown): Promise<Blob | null> {
   }
 }
 
+/** Makes `pic` the one cached picture, for map `id`; the one it pushes out is let go (once Show is done with it). */
+function cache(id: string, pic: Decoded): void {
+  const old = picCache;
+  picCache = { id, pic };
+  if (old && old.pic !== pic) {
+    if (shown === old.pic) releaseOnClose = old.pic;
+    else release(old.pic);
+  }
+}
+
+/**
+ * A picture decoded elsewhere for map `id` (an import's, for its thumbnail), kept as the
+ * cached one: decoded from the record's own stored picture at the record's size, it is what
+ * `loadPicture` would decode.
+ */
+export function keepPicture(id: string, pic: Decoded): void {
+  cache(id, pic);
+}
+
 /** The decoded picture behind a record, through the one-entry cache; a blank grid has none. */
 export function loadPicture(rec: MapRecord): Promise<PictureResult> {
   if (rec.kind === "blank") return Promise.resolve({ ok: true, pic: null });
@@ -51,12 +72,7 @@ export function loadPicture(rec: MapRecord): Promise<PictureResult> {
     }
     const d = await decode(data, rec.w, rec.h);
     if (!d.ok) return d;
-    const old = picCache;
-    picCache = { id: rec.id, pic: d };
-    if (old && old.pic !== d) {
-      if (shown === old.pic) releaseOnClose = old.pic;
-      else release(old.pic);
-    }
+    cache(rec.id, d);
     return { ok: true, pic: d };
   })().catch((): PictureResult => ({ ok: false, error: "That picture could not be opened - it may be damaged." }));
   loading.set(rec.id, p);
