@@ -1,5 +1,6 @@
 // Files a game master brings, through the real file chooser and shared into the app: Universal
-// VTT map files that carry their own grid, exports bigger than a map is kept at, and GIFs.
+// VTT map files that carry their own grid, exports bigger than a map is kept at, GIFs, and
+// print-ready PDF pages, written here as vector drawing.
 // Pictures drawn by ImageMagick when the tests start, the map files written around them here.
 import type { Page } from "@playwright/test";
 import { execFileSync } from "node:child_process";
@@ -9,6 +10,7 @@ import { join } from "node:path";
 import { test, expect, openApp, TABLET } from "../testing/e2e";
 import { findConvert } from "../testing/chromium.mjs";
 import { gridPng } from "../testing/gridpng";
+import { gridLines, pdfOf } from "../testing/pdfs";
 
 type Rec = { id: string; name: string; kind: string; w: number; h: number; mime?: string; grid: { type: string; cellPx: number; offsetX: number; offsetY: number; feet: number } };
 declare const __cfMap: {
@@ -67,6 +69,18 @@ test.beforeAll(() => {
   writeFileSync(file("giant.dd2vtt"), uvtt("giant.png", { pixels_per_grid: 100 }));
   // 40 x 30 squares of 256 px: over the 8192 px a map is kept at
   writeFileSync(file("Great_hall.png"), gridPng(10240, 7680, 256, 6));
+  // US letter with one-inch squares from half an inch in; a three-page booklet
+  writeFileSync(file("Harbour.pdf"), pdfOf([{ w: 612, h: 792, draw: gridLines(612, 792, 72, 36) }]));
+  writeFileSync(
+    file("Atlas.pdf"),
+    pdfOf([
+      { w: 612, h: 792, draw: gridLines(612, 792, 72) },
+      { w: 612, h: 792, draw: "4 w 0 G 100 100 m 500 700 l S" },
+      { w: 792, h: 612, draw: gridLines(792, 612, 36) },
+    ]),
+  );
+  writeFileSync(file("Plain.pdf"), pdfOf([{ w: 612, h: 792, draw: "3 w 0 G 100 100 m 500 700 l S 300 100 m 100 500 l S" }]));
+  writeFileSync(file("broken.pdf"), "%PDF-1.4\nthis is no PDF at all\n");
 });
 
 test.afterAll(() => {
@@ -196,5 +210,68 @@ test.describe("big pictures and GIFs", () => {
     await choose(page, "panorama.png");
     await expect(toastText(page)).toHaveText("Added panorama. Align its grid so its squares are one inch. Kept a copy at 8192 x 182 (the picture is 9000 x 200).");
     expect((await library(page))[0]).toMatchObject({ name: "panorama", mime: "image/webp", w: 8192, h: 182 });
+  });
+});
+
+test.describe("PDF pages", () => {
+  test("a one-page PDF of one-inch squares in vector lines is added aligned at its printed size", async ({ page }) => {
+    const refused: string[] = [];
+    const workers: string[] = [];
+    page.on("console", (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+    });
+    page.on("worker", (w) => workers.push(w.url()));
+    await openApp(page);
+    await choose(page, "Harbour.pdf");
+    await expect(toastText(page)).toHaveText("Added Harbour at its printed size: one-inch squares, as on paper.");
+    const [rec] = await library(page);
+    expect(rec).toMatchObject({ name: "Harbour", kind: "image", mime: "image/webp", w: 1700, h: 2200, grid: { type: "square", cellPx: 200, feet: 5 } });
+    // the lines are half an inch in: 100 px, as read from a drawn-down copy of the page
+    expect(Math.abs(rec!.grid.offsetX - 100)).toBeLessThan(1.5);
+    expect(Math.abs(rec!.grid.offsetY - 100)).toBeLessThan(1.5);
+    await expect(page.locator("html")).not.toHaveClass(/cf-covered/);
+    // the PDF library and its worker come from the app's own origin, inside its policy
+    expect(refused).toEqual([]);
+    expect(workers.every((u) => u.startsWith(new URL(page.url()).origin))).toBe(true);
+    expect(workers).toHaveLength(1);
+  });
+
+  test("a three-page PDF opens its page sheet; pages 1 and 3 picked give two maps", async ({ page }, info) => {
+    await openApp(page);
+    await choose(page, "Atlas.pdf");
+    const sheet = page.getByRole("dialog", { name: "Pages of Atlas" });
+    await expect(sheet).toBeVisible();
+    const pages = sheet.getByRole("group", { name: "Pages" }).getByRole("button");
+    await expect(pages).toHaveText(["Page 1 of 3", "Page 2 of 3", "Page 3 of 3"]);
+    await expect(sheet.locator("canvas[data-drawn]")).toHaveCount(3);
+    await sheet.getByRole("button", { name: "Page 1 of 3" }).click();
+    await sheet.getByRole("button", { name: "Page 3 of 3" }).click();
+    await expect(sheet.getByRole("button", { name: "Page 3 of 3" })).toHaveAttribute("aria-pressed", "true");
+    await page.screenshot({ path: info.outputPath("page-sheet.png") });
+    await sheet.getByRole("button", { name: "Add 2 pages" }).click();
+    await expect.poll(() => library(page).then((l) => l.slice(0, 2).map((m) => m.name))).toEqual(["Atlas p3", "Atlas p1"]);
+    const [p3, p1] = await library(page);
+    // page 1: one-inch squares, aligned; page 3: half-inch squares, another square, to align
+    expect(p1).toMatchObject({ w: 1700, h: 2200, grid: { cellPx: 200 } });
+    expect(p3).toMatchObject({ w: 2200, h: 1700, grid: { cellPx: 0 } });
+    await expect(page.getByRole("dialog", { name: "Align the grid" })).toBeVisible();
+    await expect(page.getByText("Found a grid of 22 x 17 squares in the picture.")).toBeVisible();
+  });
+
+  test("a page with no grid opens alignment counting squares of its printed inch", async ({ page }) => {
+    await openApp(page);
+    await choose(page, "Plain.pdf");
+    await expect(page.getByRole("dialog", { name: "Align the grid" })).toBeVisible();
+    await expect(page.getByText("No grid found in the page - squares set to its printed inch.")).toBeVisible();
+    await expect.poll(() => page.evaluate(() => __cfMap.align()?.cols)).toBe(9);
+    expect(await page.evaluate(() => __cfMap.align()!.method)).toBe("count");
+  });
+
+  test("a PDF that cannot be opened is refused in one sentence, nothing stored", async ({ page }) => {
+    await openApp(page);
+    await choose(page, "broken.pdf");
+    await expect(toastText(page)).toHaveText("That PDF could not be opened.");
+    await expect(page.locator(".cf-toast")).toHaveAttribute("data-kind", "warn");
+    expect(await library(page)).toHaveLength(SAMPLES);
   });
 });

@@ -353,7 +353,7 @@ describe("adding a picture", () => {
       pick: [{ ok: true, error: null, name: "dungeon_level-2.PNG", mime: "image/png", bytes: 70, dataUrl: PNG_URL }],
     });
     await t.tab.importPicture();
-    expect(t.picks).toEqual([{ accept: "image/png,image/jpeg,image/webp,image/gif,.dd2vtt,.uvtt,.df2vtt", image: true, maxBytes: 120 * 1024 * 1024 }]);
+    expect(t.picks).toEqual([{ accept: "image/png,image/jpeg,image/webp,image/gif,.dd2vtt,.uvtt,.df2vtt,.pdf,application/pdf", image: true, maxBytes: 120 * 1024 * 1024 }]);
     expect(cardNames()).toEqual(["dungeon level 2"]);
   });
 
@@ -379,7 +379,7 @@ describe("several pictures at once", () => {
       pick: [file("cellar_one.png"), file("notes.png", TEXT_URL), { ok: false, error: "That file is too large.", file: "big.png" }, file("road-two.png")],
     });
     await t.tab.importPicture();
-    expect(t.picks).toEqual([{ accept: "image/png,image/jpeg,image/webp,image/gif,.dd2vtt,.uvtt,.df2vtt", image: true, maxBytes: 120 * 1024 * 1024 }]);
+    expect(t.picks).toEqual([{ accept: "image/png,image/jpeg,image/webp,image/gif,.dd2vtt,.uvtt,.df2vtt,.pdf,application/pdf", image: true, maxBytes: 120 * 1024 * 1024 }]);
     // both join the library at once, not aligned, the newest first
     expect(cardNames()).toEqual(["road two", "cellar one"]);
     expect(t.library.maps().map((m) => m.grid.cellPx)).toEqual([0, 0]);

@@ -17,7 +17,7 @@ import * as blobs from "./blobs";
 import * as calib from "./calib";
 import * as images from "./images";
 import { GRID_INKS, SURFACES, surface as surfaceOf } from "./pigments";
-import { createImporter, type AlignChain } from "./import/pipeline";
+import { createImporter, type AlignChain, type PrintedSquare } from "./import/pipeline";
 import { keepPicture } from "./show/picture";
 import { NAME_MAX, freshGrid, isAligned } from "./import/results";
 
@@ -26,7 +26,7 @@ export { MAX_CHOICE, baseName, copyName, refusalClause, refusalSentence } from "
 export { claims } from "./import/pipeline";
 export type { AlignChain, AlignEnd, PictureItem, PicturesAdded } from "./import/pipeline";
 
-export const ACCEPT = "image/png,image/jpeg,image/webp,image/gif,.dd2vtt,.uvtt,.df2vtt";
+export const ACCEPT = "image/png,image/jpeg,image/webp,image/gif,.dd2vtt,.uvtt,.df2vtt,.pdf,application/pdf";
 /** Said when the scenes' code cannot be had (a file missing from the device, a failed read). */
 export const SCENES_UNAVAILABLE = "Scenes could not be opened on this device.";
 
@@ -34,7 +34,7 @@ export const SCENES_UNAVAILABLE = "Scenes could not be opened on this device.";
 export type AppObject = {
   show(rec: MapRecord, opts?: { scene?: { id: string; index: number } }): unknown;
   /** `fileName`: the picked or shared file's name, which may state the grid (never stored). */
-  align(rec: MapRecord, opts?: { thenShow?: boolean; chain?: AlignChain; fileName?: string }): unknown;
+  align(rec: MapRecord, opts?: { thenShow?: boolean; chain?: AlignChain; fileName?: string; printed?: PrintedSquare }): unknown;
   go(tab: string): void;
   receiveMap?(env: unknown): unknown;
 };

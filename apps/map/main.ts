@@ -246,7 +246,10 @@ export const NOT_ALIGNED_YET = "Not aligned yet. Options, then Align the grid, w
  * turn) the view offers "Later", Show never follows, and the chain hears how the view closed.
  * `fileName` is the picture's file name as it was picked or shared, which may state its grid.
  */
-async function align(rec: MapRec, opts: { thenShow?: boolean; chain?: library.AlignChain; fileName?: string } = {}): Promise<Result> {
+async function align(
+  rec: MapRec,
+  opts: { thenShow?: boolean; chain?: library.AlignChain; fileName?: string; printed?: { cellPx: number; line: string } } = {},
+): Promise<Result> {
   const view = await loadAlign();
   if (!view) return unavailable(ALIGN_UNAVAILABLE);
   const chain = opts.chain;
@@ -259,6 +262,7 @@ async function align(rec: MapRec, opts: { thenShow?: boolean; chain?: library.Al
   };
   const r: Result = await view.openAlign(rec as unknown as store.MapRecord, {
     fileName: opts.fileName,
+    ...(opts.printed ? { printed: opts.printed } : {}),
     onDone: (saved) => {
       redrawMapsTab();
       if (chain) onward("saved");
@@ -351,6 +355,8 @@ export async function handleImage(item: IncomingItem): Promise<Result> {
     text: typeof item?.text === "string" ? item.text : undefined,
   })) as Result;
   if (r.ok) return { ok: true };
+  // the person backed out of a PDF's pages: nothing to tell
+  if (r.cancelled === true) return { ok: false, cancelled: true };
   return { ok: false, error: typeof r.error === "string" && r.error ? r.error : "That picture could not be opened." };
 }
 

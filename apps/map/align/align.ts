@@ -38,6 +38,11 @@ export type AlignOptions = {
   loadPicture?: PictureLoader;
   /** The file's name as it was picked or shared, which may state the grid (never stored). */
   fileName?: string;
+  /**
+   * The square the picture was drawn at, when it is known without its lines (a printed page at
+   * so many pixels an inch): with no grid found, the count starts from it and `line` says so.
+   */
+  printed?: { cellPx: number; line: string };
   /** How the picture's own lines are read: from the decoded picture unless a test gives its own. */
   gridOf?: (pic: Decoded, w: number, h: number) => Alignment | null;
 };
@@ -121,10 +126,16 @@ let viewCount = 0;
 function build(rec: MapRecord, pic: Decoded, opts: AlignOptions, found: Found | null, onLines: Found | null): Handle {
   const picW = rec.w;
   const picH = rec.h;
-  let guess = found ? found.grid.cellPx : guessCell(rec);
+  const printed = !found && !aligned(rec) && opts.printed && opts.printed.cellPx > 0 ? opts.printed : null;
+  let guess = found ? found.grid.cellPx : printed ? printed.cellPx : guessCell(rec);
   let snapGrid: Alignment | null = onLines ? onLines.grid : null;
   const wasAligned = aligned(rec);
   const s = startState(rec, found ? found.grid : null);
+  if (printed) {
+    // counting from the printed square: as many across as the page is inches wide
+    s.cols = Math.max(1, Math.round(picW / printed.cellPx));
+    s.box = { ...s.box, side: 3 * printed.cellPx };
+  }
   const undos: (() => void)[] = [];
   let fitted = false;
   let frame = 0;
@@ -151,7 +162,7 @@ function build(rec: MapRecord, pic: Decoded, opts: AlignOptions, found: Found | 
   const controls = el("div", "cf-align-controls");
   const resultLine = h("p", { class: "cf-align-result", "aria-live": "polite" });
   const foundLine = h("p", { class: "cf-align-found", "aria-live": "polite" });
-  setText(foundLine, found ? foundText(found) : wasAligned ? "" : NONE_ON_OPEN);
+  setText(foundLine, found ? foundText(found) : wasAligned ? "" : (printed?.line ?? NONE_ON_OPEN));
   // A map aligned before may still ask for its picture's own lines.
   const findBtn = wasAligned ? button(FIND_LABEL, () => findAgain(), "cf-align-find") : null;
   const view = h("div", { class: "cf-view cf-align", role: "dialog", "aria-modal": "true", "aria-labelledby": titleId }, [

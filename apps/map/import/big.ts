@@ -42,7 +42,7 @@ export async function encodeWithin(encode: (quality: number) => Promise<Blob | n
   return null;
 }
 
-function toBlob(canvas: HTMLCanvasElement, quality: number): Promise<Blob | null> {
+export function toBlob(canvas: HTMLCanvasElement, quality: number): Promise<Blob | null> {
   return new Promise((resolve) => {
     try {
       canvas.toBlob((b) => resolve(b), "image/webp", quality);

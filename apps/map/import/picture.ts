@@ -32,7 +32,7 @@ export async function preparePicture(checked: images.Checked, title: string, ctx
   return { ...prepared(pictureRecord(checked, title, ctx.newId("m"), ctx.now()), checked.blob, thumb), pic: decoded };
 }
 
-export const picture: Reader = {
+export const picture: Reader<PrepareResult> = {
   kind: "picture",
   // The reader of last resort: whatever else a file is, its refusal is a picture's.
   is: () => true,

@@ -7,10 +7,13 @@ import * as store from "../store";
 import { dropBidi, type MapRecord } from "../store";
 import { MAX_CHOICE, baseName, refusalClause, refusalSentence } from "./names";
 import { picture } from "./picture";
+import { pdf } from "./pdf";
 import { uvtt } from "./uvtt";
 import type { ReadContext, Reader, Source } from "./reader";
-import { isAligned, type Failure, type PrepareResult } from "./results";
+import { isAligned, type Failure, type Prepared, type PrintedSquare, type ReadResult } from "./results";
 import type { Decoded } from "../images";
+
+export type { PrintedSquare } from "./results";
 
 type Result = { ok: boolean; error?: string; [k: string]: unknown };
 
@@ -21,7 +24,7 @@ export type AlignChain = { next: (how: AlignEnd) => void };
 /** The app object's Grid alignment, as the pipeline opens it for the maps it added. */
 export type Aligner = {
   /** `fileName`: the picked or shared file's name, which may state the grid (never stored). */
-  align(rec: MapRecord, opts?: { thenShow?: boolean; chain?: AlignChain; fileName?: string }): unknown;
+  align(rec: MapRecord, opts?: { thenShow?: boolean; chain?: AlignChain; fileName?: string; printed?: PrintedSquare }): unknown;
 };
 
 /**
@@ -44,7 +47,7 @@ export type PictureItem = {
 export type PicturesAdded = { ok: true; added: MapRecord[]; sentence: string; warn: boolean };
 
 // In the order they are asked; the picture reader takes whatever no other reader knows.
-const READERS: readonly Reader[] = [uvtt, picture];
+const READERS: readonly Reader[] = [uvtt, pdf, picture];
 
 const readerFor = (source: Source): Reader => READERS.find((r) => r.is(source)) ?? picture;
 
@@ -76,7 +79,7 @@ export function createImporter(deps: ImporterDeps) {
     opening: (title) => toast(`Opening ${title}...`),
   };
 
-  const read = (source: Source): Promise<PrepareResult> => readerFor(source).read(source, ctx);
+  const read = (source: Source): Promise<ReadResult> => readerFor(source).read(source, ctx);
 
   /**
    * A stored map's decoded picture: kept for its alignment when `next` (it is the next to
@@ -126,8 +129,15 @@ export function createImporter(deps: ImporterDeps) {
   /** Reads and stores one file as a new map, told in a toast; alignment opens when it needs it. */
   async function addSource(source: Source): Promise<Result> {
     const made = await read(source);
+    if ("cancelled" in made) return made;
     if (!made.ok) return refuse(made);
-    return finishAdd(made.rec, made.blob, made.thumb, source.file, made.message, made.note, made.pic);
+    if ("several" in made) {
+      // pages of one file, added side by side and told in one sentence
+      const done = await keepSeveral(made.several, source.file ?? "");
+      toast(done.sentence, { kind: done.warn ? "warn" : "ok" });
+      return { ok: true, added: done.added };
+    }
+    return finishAdd(made.rec, made.blob, made.thumb, source.file, made.message, made.note, made.printed, made.pic);
   }
 
   /** Checks, decodes, thumbnails and stores a picture given as a data URL, as a new map. */
@@ -145,12 +155,8 @@ export function createImporter(deps: ImporterDeps) {
    */
   async function addPictures(items: readonly PictureItem[], beyond: readonly string[] = []): Promise<PicturesAdded> {
     const added: MapRecord[] = [];
-    // each file's own name, which may state its grid, for its turn in alignment
-    const fileNames = new Map<string, string>();
-    // what the file of each map says of it (a grid it brought)
-    const messages = new Map<string, string>();
     const refused: { file: string; why: string }[] = [];
-    let listFailed = "";
+    let failedList = "";
     for (const it of items) {
       // The file's name is shown as it came, but for the controls that could turn it round.
       const file = dropBidi(String(it.file || it.name || "a picture"));
@@ -168,25 +174,66 @@ export function createImporter(deps: ImporterDeps) {
         source = "ok" in got ? { ...source, dataUrl: got.dataUrl, text: got.text } : got;
       }
       const made = await read(source);
+      if ("cancelled" in made) continue;
       if (!made.ok) {
         refused.push({ file, why: refusalClause(made.error) });
         continue;
       }
-      const r = (await lib.addImage(made.rec, made.blob, made.thumb)) as Result & { map?: MapRecord };
-      // the first that will wait for alignment is the next to open it: its picture stays decoded
-      handOn(made.rec, made.pic, (r.ok || !!r.map) && !isAligned(made.rec) && !added.some((m) => !isAligned(m)));
-      if (!r.ok && !r.map) {
-        refused.push({ file, why: "could not be kept on this device" });
-        continue;
+      // Each is stored as soon as it is read, so a long choice never holds more than one.
+      for (const m of "several" in made ? made.several : [made]) {
+        // the first that will wait for alignment is the next to open it: its picture stays decoded
+        const next = !isAligned(m.rec) && !added.some((x) => !isAligned(x));
+        const r = await keep(m, typeof it.file === "string" ? it.file : "", next);
+        if (r === "refused") refused.push({ file, why: "could not be kept on this device" });
+        else {
+          added.push(m.rec);
+          if (r) failedList = r;
+        }
       }
-      // The list write failed: the map is here for this run and its picture is stored.
-      if (!r.ok) listFailed = String(r.error ?? "");
-      added.push(made.rec);
-      if (made.message) messages.set(made.rec.id, made.message);
-      if (typeof it.file === "string" && it.file) fileNames.set(made.rec.id, it.file);
     }
+    return finish(added, refused, beyond, failedList);
+  }
+
+  // Per new map: its file's own name (which may state its grid), what its file said of it, the
+  // square it was printed at; each read when its turn in alignment comes.
+  const fileNames = new Map<string, string>();
+  const messages = new Map<string, string>();
+  const printedOf = new Map<string, PrintedSquare>();
+
+  /**
+   * Stores one map read from a file at the front of the library: "refused" when its picture
+   * could not be kept, else the sentence of a failed list write (the map stays for this run),
+   * or the empty text.
+   */
+  async function keep(made: Prepared, file: string, next = false): Promise<"refused" | string> {
+    const r = (await lib.addImage(made.rec, made.blob, made.thumb)) as Result & { map?: MapRecord };
+    handOn(made.rec, made.pic, (r.ok || !!r.map) && next);
+    if (!r.ok && !r.map) return "refused";
+    if (file) fileNames.set(made.rec.id, file);
+    if (made.message) messages.set(made.rec.id, made.message);
+    if (made.printed) printedOf.set(made.rec.id, made.printed);
+    return r.ok ? "" : String(r.error ?? "");
+  }
+
+  /** Several pages of one file: each kept, then told in one sentence and aligned in turn. */
+  async function keepSeveral(maps: readonly Prepared[], file: string): Promise<PicturesAdded> {
+    const added: MapRecord[] = [];
+    const refused: { file: string; why: string }[] = [];
+    let failedList = "";
+    for (const m of maps) {
+      const r = await keep(m, file, !isAligned(m.rec) && !added.some((x) => !isAligned(x)));
+      if (r === "refused") refused.push({ file: dropBidi(m.rec.name), why: "could not be kept on this device" });
+      else {
+        added.push(m.rec);
+        if (r) failedList = r;
+      }
+    }
+    return finish(added, refused, [], failedList);
+  }
+
+  function finish(added: MapRecord[], refused: readonly { file: string; why: string }[], beyond: readonly string[], failedList: string): PicturesAdded {
     if (added.length) deps.added();
-    const told = [refusalSentence(refused, beyond), listFailed].filter(Boolean).join(" ");
+    const told = [refusalSentence(refused, beyond), failedList].filter(Boolean).join(" ");
     const waiting = added.filter((m) => !isAligned(m));
     const [first] = added;
     const sentence =
@@ -198,12 +245,12 @@ export function createImporter(deps: ImporterDeps) {
         : waiting.length
           ? `Added ${added.length} maps. Align each grid so its squares are one inch.`
           : `Added ${added.length} maps, aligned and ready to show.`);
-    alignInTurn(waiting, fileNames);
+    alignInTurn(waiting);
     return { ok: true, added, sentence, warn: told !== "" };
   }
 
   /** Grid alignment for each map in turn: saved or cancelled, the next follows; "Later" ends it. */
-  function alignInTurn(recs: readonly MapRecord[], fileNames: ReadonlyMap<string, string> = new Map()): void {
+  function alignInTurn(recs: readonly MapRecord[]): void {
     const from = (i: number): void => {
       // A map deleted meanwhile (another tab, its options) is passed over.
       let at = i;
@@ -218,7 +265,9 @@ export function createImporter(deps: ImporterDeps) {
         if (how !== "later") from(at + 1);
       };
       const fileName = fileNames.get(rec.id);
-      void Promise.resolve(app.align(rec, fileName ? { chain: { next }, fileName } : { chain: { next } })).then((opened) => {
+      const printed = printedOf.get(rec.id);
+      const opts = { chain: { next }, ...(fileName ? { fileName } : {}), ...(printed ? { printed } : {}) };
+      void Promise.resolve(app.align(rec, opts)).then((opened) => {
         // a picture that cannot be opened is told by the app object; the chain goes on
         const o = opened as { ok?: boolean; cancelled?: boolean } | undefined;
         if (o && o.ok === false && !o.cancelled) next("cancelled");
@@ -237,8 +286,17 @@ export function createImporter(deps: ImporterDeps) {
    * When the picture itself cannot be stored nothing is added; when only the list write fails
    * the map stays for this run and the failure is answered with it (`map`).
    */
-  // `pic`: the picture as decoded for the thumbnail, kept for the alignment that follows.
-  async function finishAdd(rec: MapRecord, picture: Blob, thumbnail?: Blob | null, fileName?: string, message?: string, note?: string, pic?: Decoded): Promise<Result> {
+  async function finishAdd(
+    rec: MapRecord,
+    picture: Blob,
+    thumbnail?: Blob | null,
+    fileName?: string,
+    message?: string,
+    note?: string,
+    printed?: PrintedSquare,
+    // the picture as decoded for the thumbnail, kept for the alignment that follows
+    pic?: Decoded,
+  ): Promise<Result> {
     const r = (await lib.addImage(rec, picture, thumbnail ?? null)) as Result & { map?: MapRecord; durable?: boolean };
     handOn(rec, pic, (r.ok || !!r.map) && !isAligned(rec));
     if (!r.ok && !r.map) return refuse({ ok: false, error: String(r.error) });
@@ -251,7 +309,9 @@ export function createImporter(deps: ImporterDeps) {
       const said = isAligned(rec) ? message || `Added ${rec.name}, aligned and ready to show.` : `Added ${rec.name}. Align its grid so its squares are one inch.`;
       toast(note ? `${said} ${note}` : said, { kind: "ok" });
     }
-    if (!isAligned(rec)) void deps.app()?.align(rec, typeof fileName === "string" ? { thenShow: true, fileName } : { thenShow: true });
+    if (!isAligned(rec)) {
+      void deps.app()?.align(rec, { thenShow: true, ...(typeof fileName === "string" ? { fileName } : {}), ...(printed ? { printed } : {}) });
+    }
     if (!r.ok) return { ok: false, error: String(r.error), map: rec, durable: r.durable !== false };
     return { ok: true, map: rec, durable: r.durable !== false };
   }

@@ -2,7 +2,7 @@
 // this look like mine, and what does it hold. Each reads one file into a map ready to store,
 // or a refusal; the pipeline stores it and moves on.
 import type * as images from "../images";
-import type { PrepareResult } from "./results";
+import type { ReadResult } from "./results";
 
 /** One file taken in, however it came: chosen on the device or shared into the app. */
 export type Source = {
@@ -29,8 +29,8 @@ export type ReadContext = {
   opening(title: string): void;
 };
 
-export type Reader = {
-  kind: "picture" | "uvtt";
+export type Reader<R extends ReadResult = ReadResult> = {
+  kind: "picture" | "uvtt" | "pdf";
   is(source: Source): boolean;
-  read(source: Source, ctx: ReadContext): Promise<PrepareResult>;
+  read(source: Source, ctx: ReadContext): Promise<R>;
 };

@@ -15,8 +15,28 @@ export type Failure = { ok: false; error: string };
  * sentence said after it (a copy kept in the picture's place); `pic` the picture as decoded
  * for the thumbnail, held until the pipeline keeps it or lets it go.
  */
-export type Prepared = { ok: true; rec: MapRecord; blob: Blob; thumb: Blob | null; message?: string; note?: string; pic?: images.Decoded };
+export type Prepared = {
+  ok: true;
+  rec: MapRecord;
+  blob: Blob;
+  thumb: Blob | null;
+  message?: string;
+  note?: string;
+  /** The picture as decoded for the thumbnail, held until the pipeline keeps it or lets it go. */
+  pic?: images.Decoded;
+  /** The square the picture was drawn at, for its alignment when its lines are not found. */
+  printed?: PrintedSquare;
+};
+/** A square known without the picture's lines, and the line alignment says it with. */
+export type PrintedSquare = { cellPx: number; line: string };
+/** Several maps from one file (pages of a PDF), or none when the person backed out. */
+export type Several = { ok: true; several: Prepared[] };
+export type Cancelled = { ok: false; cancelled: true; error: "" };
 export type PrepareResult = Prepared | Failure;
+export type ReadResult = PrepareResult | Several | Cancelled;
+
+export const several = (maps: Prepared[]): Several => ({ ok: true, several: maps });
+export const cancelled = (): Cancelled => ({ ok: false, cancelled: true, error: "" });
 
 export const fail = (error: string): Failure => ({ ok: false, error });
 

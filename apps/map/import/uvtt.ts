@@ -4,7 +4,7 @@
 // grid makes sense for the picture, else as a plain picture to align by hand.
 import * as images from "../images";
 import { MIN_CELL, mod, type Alignment } from "../scale";
-import { freshGrid, fail } from "./results";
+import { freshGrid, fail, type PrepareResult } from "./results";
 import { preparePicture, titleOf } from "./picture";
 import type { Reader, Source } from "./reader";
 
@@ -145,7 +145,7 @@ export function recognise(source: Pick<Source, "file" | "mime" | "text" | "dataU
   }
 }
 
-export const uvtt: Reader = {
+export const uvtt: Reader<PrepareResult> = {
   kind: "uvtt",
   is: recognise,
   async read(source, ctx) {
