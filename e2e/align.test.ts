@@ -392,6 +392,45 @@ test.describe("on the tablet", () => {
     expect(await page.evaluate(() => __cfMap.show())).toMatchObject({ z: 1, aligned: true });
   });
 
+  test("a 1600 x 1200 dungeon of 32 px squares with 1 px lines opens on its found grid, read on the decoded picture itself", async ({ page }, info) => {
+    await openApp(page);
+    const b64 = await page.evaluate(async () => {
+      const w = 1600;
+      const h = 1200;
+      const cv = new OffscreenCanvas(w, h);
+      const g = cv.getContext("2d")!;
+      g.fillStyle = "#7b6a50";
+      g.fillRect(0, 0, w, h);
+      // rooms and rubble off the grid
+      for (let i = 0; i < 60; i++) {
+        g.fillStyle = `hsl(${(i * 47) % 360} 18% ${30 + (i % 4) * 8}%)`;
+        g.fillRect((i * 311) % w, (i * 173) % h, 40 + ((i * 13) % 90), 30 + ((i * 29) % 70));
+      }
+      // hairlines: 1 px wide, each on a whole pixel column or row
+      g.fillStyle = "#2b2218";
+      for (let x = 16; x < w; x += 32) g.fillRect(x, 0, 1, h);
+      for (let y = 16; y < h; y += 32) g.fillRect(0, y, w, 1);
+      const bytes = new Uint8Array(await (await cv.convertToBlob({ type: "image/png" })).arrayBuffer());
+      let bin = "";
+      for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(bin);
+    });
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Import a picture" }).click();
+    await (await chooser).setFiles({ name: "Deep halls.png", mimeType: "image/png", buffer: Buffer.from(b64, "base64") });
+    await page.waitForFunction(() => !!__cfMap.align());
+    // 37.5 squares down: either whole count, as the found size falls a hair either side of 32
+    await expect(page.getByText(/^Found a grid of 50 x 3[78] squares in the picture\.$/)).toBeVisible();
+    await expect(page.getByRole("button", { name: "3 x 3 box" })).toHaveAttribute("aria-pressed", "true");
+    await expect(page.getByText("Squares are 32.0 px in this picture: 50.0 x 37.5 squares.")).toBeVisible();
+    await screenshot(page, { path: info.outputPath("align-small-squares.png") });
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await page.waitForFunction(() => !__cfMap.align() && (__cfMap.show()?.frames ?? 0) > 0);
+    const id = await page.evaluate(() => __cfMap.show()!.id as string);
+    // the lines' centres lie on pixel centres: 16.5 px from the corner
+    expectGrid(await grid(page, id), 32, 16.5, 16.5, 0.15);
+  });
+
   test("a picture with no grid opens on Count squares with its line; the saved line keeps the name apart", async ({ page }, info) => {
     await openApp(page);
     const b64 = await page.evaluate(async () => {

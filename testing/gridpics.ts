@@ -321,3 +321,193 @@ export function drawNonGrid(kind: NonGridKind, r: Rand): Rgba {
     }
   }
 }
+
+// ---------------------------------------------------------------------------------------------
+// Big maps of small squares, tile maps and boards, and more pictures that are not map grids
+
+/** A dungeon of many small squares with hairlines: 12 to 32 px squares, 40 to 70 across. */
+export function randomSmallGridRecipe(r: Rand): GridRecipe {
+  const cell = between(r, 12, 32);
+  const cols = whole(r, Math.max(40, Math.ceil(1100 / cell)), Math.min(70, Math.floor(2400 / cell)));
+  const rows = Math.round(cols * between(r, 0.62, 0.8));
+  const light = r() < 0.25;
+  return {
+    width: Math.round(cols * cell + r() * cell * 0.6),
+    height: Math.round(rows * cell + r() * cell * 0.6),
+    cell,
+    offX: r() * cell,
+    offY: r() * cell,
+    lineW: pick(r, [1, 1, 1, 1.5]),
+    ink: light ? [whole(r, 225, 255), whole(r, 225, 255), whole(r, 225, 255)] : [whole(r, 0, 40), whole(r, 0, 40), whole(r, 0, 40)],
+    alpha: between(r, 0.4, 0.9),
+    dash: null,
+    margin: 0,
+    clutter: whole(r, 0, 60),
+    noise: pick(r, [0, 4, 8]),
+  };
+}
+
+/** Where a tile map's or a board's squares lie. */
+export type Squares = { width: number; height: number; cell: number; offX: number; offY: number };
+
+/**
+ * A map laid from square tiles without drawn lines: a few tile faces (a colour, a grain, a few
+ * stones or cracks of their own), each square one of them, with things standing over some.
+ */
+export function drawTiles(r: Rand): { img: Rgba; squares: Squares } {
+  const cell = Math.round(between(r, 30, 110));
+  const cols = whole(r, Math.max(8, Math.ceil(700 / cell)), Math.max(9, Math.floor(2000 / cell)));
+  const rows = whole(r, Math.max(6, Math.ceil(500 / cell)), Math.max(7, Math.floor(1500 / cell)));
+  const W = cols * cell;
+  const H = rows * cell;
+  const faces = Array.from({ length: whole(r, 3, 8) }, () => {
+    const face = ground(r, cell, cell, whole(r, 4, 16));
+    const tint: Ink = [whole(r, 40, 210), whole(r, 40, 200), whole(r, 40, 190)];
+    rect(face, 0, 0, cell, cell, tint, between(r, 0.3, 0.7));
+    for (let n = whole(r, 0, 5); n > 0; n--) disc(face, r() * cell, r() * cell, between(r, 2, cell / 5), [whole(r, 30, 220), whole(r, 30, 200), whole(r, 30, 180)]);
+    return face;
+  });
+  const img = blank(W, H);
+  for (let j = 0; j < rows; j++)
+    for (let i = 0; i < cols; i++) {
+      const f = pick(r, faces);
+      for (let y = 0; y < cell; y++) img.data.set(f.data.subarray(y * cell * 4, (y + 1) * cell * 4), ((j * cell + y) * W + i * cell) * 4);
+    }
+  clutter(r, img, whole(r, 0, 20), cell * 1.5);
+  grain(r, img, pick(r, [0, 3, 6]));
+  return { img, squares: { width: W, height: H, cell, offX: 0, offY: 0 } };
+}
+
+/** A board of squares in two colours, inside a frame, with a few pieces on it. */
+export function drawBoard(r: Rand, n = whole(r, 8, 16), cell = between(r, 28, 90)): { img: Rgba; squares: Squares } {
+  const frame = Math.round(between(r, 0.3, 1.2) * cell);
+  const W = Math.round(n * cell + 2 * frame);
+  const H = W;
+  const img = ground(r, W, H, 4);
+  const a: Ink = [whole(r, 180, 245), whole(r, 170, 235), whole(r, 150, 220)];
+  const b: Ink = [whole(r, 30, 120), whole(r, 30, 110), whole(r, 20, 100)];
+  for (let j = 0; j < n; j++)
+    for (let i = 0; i < n; i++) {
+      const x0 = Math.round(frame + i * cell);
+      const y0 = Math.round(frame + j * cell);
+      rect(img, x0, y0, Math.round(frame + (i + 1) * cell) - x0, Math.round(frame + (j + 1) * cell) - y0, (i + j) % 2 ? b : a);
+    }
+  for (let k = whole(r, 0, n * 2); k > 0; k--) {
+    const i = whole(r, 0, n - 1);
+    const j = whole(r, 0, n - 1);
+    disc(img, frame + (i + 0.5) * cell, frame + (j + 0.5) * cell, cell * 0.35, k % 2 ? [235, 230, 220] : [25, 22, 20]);
+  }
+  grain(r, img, 3);
+  return { img, squares: { width: W, height: H, cell, offX: frame % cell, offY: frame % cell } };
+}
+
+export const FALSE_GRID_KINDS = ["transparent icon", "bars in one part", "sprite sheet", "curved plot", "tile map of oblongs"] as const;
+export type FalseGridKind = (typeof FALSE_GRID_KINDS)[number];
+
+/** Pictures that look a little like a grid and are not a map's: each must find nothing. */
+export function drawFalseGrid(kind: FalseGridKind, r: Rand): Rgba {
+  const W = whole(r, 600, 1800);
+  const H = whole(r, 500, 1400);
+  const dark: Ink = [whole(r, 0, 40), whole(r, 0, 40), whole(r, 0, 40)];
+  switch (kind) {
+    case "transparent icon": {
+      // An icon whose see-through edge hides lines of colour left under it, as some tools save:
+      // a grid of them, in colour at no opacity at all.
+      const img = blank(W, H, [255, 255, 255]);
+      const band = between(r, 16, 90);
+      for (let x = r() * band; x < W; x += band) segment(img, x, 0, x, H, 2, [0, 0, 0], 1);
+      for (let y = r() * band; y < H; y += band) segment(img, 0, y, W, y, 2, [0, 0, 0], 1);
+      const d = img.data;
+      for (let i = 3; i < d.length; i += 4) d[i] = 0;
+      const cx = W / 2;
+      const cy = H / 2;
+      const rad = Math.min(W, H) * between(r, 0.2, 0.4);
+      for (let y = 0, i = 0; y < H; y++)
+        for (let x = 0; x < W; x++, i += 4) {
+          const inside = Math.hypot(x + 0.5 - cx, y + 0.5 - cy) < rad;
+          if (!inside) continue;
+          d[i] = 200 - (x - cx) * 0.1;
+          d[i + 1] = 120;
+          d[i + 2] = 60 + (y - cy) * 0.1;
+          d[i + 3] = 255;
+        }
+      return img;
+    }
+    case "bars in one part": {
+      // A photograph with a cage in one corner: bars both ways over a third of it.
+      const img = ground(r, W, H, 20);
+      for (let n = whole(r, 20, 120); n > 0; n--) disc(img, r() * W, r() * H, between(r, 3, 100), [whole(r, 0, 255), whole(r, 0, 255), whole(r, 0, 255)]);
+      const gap = between(r, 14, 60);
+      const x0 = r() * W * 0.5;
+      const y0 = r() * H * 0.5;
+      const x1 = x0 + W * between(r, 0.25, 0.45);
+      const y1 = y0 + H * between(r, 0.25, 0.45);
+      const lw = pick(r, [1, 2, 3, 5]);
+      for (let x = x0; x <= x1; x += gap) segment(img, x, y0, x, y1, lw, dark, 0.85);
+      for (let y = y0; y <= y1; y += gap) segment(img, x0, y, x1, y, lw, dark, 0.85);
+      grain(r, img, 6);
+      return img;
+    }
+    case "sprite sheet": {
+      // Cells twice as wide as tall (or the other way), a sprite in each, lines between them.
+      const ch = Math.round(between(r, 20, 64));
+      const cw = 2 * ch;
+      const tall = r() < 0.5;
+      const [sx, sy] = tall ? [ch, cw] : [cw, ch];
+      const img = blank(W, H, [whole(r, 200, 255), whole(r, 200, 255), whole(r, 200, 255)]);
+      for (let y = 0; y + sy <= H; y += sy)
+        for (let x = 0; x + sx <= W; x += sx) disc(img, x + sx / 2, y + sy / 2, Math.min(sx, sy) * between(r, 0.2, 0.45), [whole(r, 0, 255), whole(r, 0, 255), whole(r, 0, 255)]);
+      if (r() < 0.7) {
+        for (let x = 0; x <= W; x += sx) segment(img, x, 0, x, H, 1, dark, 0.7);
+        for (let y = 0; y <= H; y += sy) segment(img, 0, y, W, y, 1, dark, 0.7);
+      }
+      return img;
+    }
+    case "curved plot": {
+      // A plot's grid drawn on a curved projection: lines that bow across the picture.
+      const img = blank(W, H, [250, 250, 248]);
+      const step = between(r, 45, 96);
+      const bow = between(r, 0.04, 0.12) * Math.min(W, H);
+      const lw = pick(r, [1, 1.5, 2]);
+      const pts = 40;
+      for (let k = -3; k * step < W + 3 * step; k++) {
+        let px = k * step;
+        let py = 0;
+        for (let s = 1; s <= pts; s++) {
+          const t = s / pts;
+          const y = t * H;
+          const x = k * step + bow * Math.sin(Math.PI * t) * ((k * step) / W - 0.5) * 2;
+          segment(img, px, py, x, y, lw, dark, 0.7);
+          px = x;
+          py = y;
+        }
+      }
+      for (let k = -3; k * step < H + 3 * step; k++) {
+        let px = 0;
+        let py = k * step;
+        for (let s = 1; s <= pts; s++) {
+          const t = s / pts;
+          const x = t * W;
+          const y = k * step + bow * Math.sin(Math.PI * t) * ((k * step) / H - 0.5) * 2;
+          segment(img, px, py, x, y, lw, dark, 0.7);
+          px = x;
+          py = y;
+        }
+      }
+      return img;
+    }
+    case "tile map of oblongs": {
+      // Bricks or planks: oblong tiles in courses, each course shifted by half a tile.
+      const img = ground(r, W, H, 6);
+      const th = between(r, 20, 60);
+      const tw = th * between(r, 1.8, 3);
+      for (let j = 0; j * th < H; j++) {
+        const y = j * th;
+        segment(img, 0, y, W, y, 2, dark, 0.6);
+        for (let x = (j % 2) * (tw / 2); x < W; x += tw) segment(img, x, y, x, y + th, 2, dark, 0.6);
+      }
+      grain(r, img, 4);
+      return img;
+    }
+  }
+}

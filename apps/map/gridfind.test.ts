@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { findGrid, gridFromName, type FoundGrid } from "./gridfind";
 import { mod } from "./scale";
-import { drawGridded, drawNonGrid, NON_GRID_KINDS, randomGridRecipe, rng, type GridRecipe, type Rgba } from "../../testing/gridpics";
+import { drawBoard, drawFalseGrid, drawGridded, drawNonGrid, drawTiles, FALSE_GRID_KINDS, NON_GRID_KINDS, randomGridRecipe, randomSmallGridRecipe, rng, type GridRecipe, type Rgba } from "../../testing/gridpics";
 import { findConvert } from "../../testing/chromium.mjs";
 
 const convert = findConvert();
@@ -113,6 +113,60 @@ describe("findGrid where there is no square grid", () => {
     expect(findGrid({ data: new Uint8ClampedArray(0), width: 0, height: 0 })).toBeNull();
     // fewer bytes than its size says
     expect(findGrid({ data: new Uint8ClampedArray(400), width: 100, height: 100 })).toBeNull();
+  });
+});
+
+describe("findGrid on big maps of small squares, read at their own size", () => {
+  // The second reading Grid alignment makes on the decoded picture itself when its copy would
+  // lose squares this small: every pixel, no working copy.
+  const full = { workSide: Infinity };
+  test.each([
+    ["1600 x 1200, squares of 32 px, 1 px lines", { width: 1600, height: 1200, cell: 32, offX: 0.5, offY: 0.5 }],
+    ["2000 x 1500, squares of 24 px, 1 px lines, furniture", { width: 2000, height: 1500, cell: 24, offX: 11.5, offY: 3.5, clutter: 50 }],
+    ["1400 x 1000, squares of 12.5 px, 1 px lines", { width: 1400, height: 1000, cell: 12.5, offX: 6, offY: 2 }],
+    ["1280 x 960, squares of 20 px, light hairlines", { width: 1280, height: 960, cell: 20, offX: 4.5, offY: 9.5, ink: [240, 240, 235] as [number, number, number] }],
+  ] as [string, Partial<GridRecipe>][])("%s", (_name, change) => {
+    const recipe: GridRecipe = { width: 0, height: 0, cell: 0, offX: 0, offY: 0, lineW: 1, ink: [25, 20, 15], alpha: 0.7, dash: null, margin: 0, clutter: 10, noise: 4, ...change };
+    expectGrid(findGrid(drawGridded(recipe, rng(11)), full), recipe);
+  });
+
+  test.each(Array.from({ length: 8 }, (_, i) => [i + 1]))("seeded big map of small squares %i", (seed) => {
+    const r = rng(5000 + seed);
+    const recipe = randomSmallGridRecipe(r);
+    expectGrid(findGrid(drawGridded(recipe, r), full), recipe);
+  });
+
+  test("a search for small squares only finds none in a map of large ones", () => {
+    const recipe = { ...randomGridRecipe(rng(3)), cell: 120, offX: 10, offY: 20 };
+    expect(findGrid(drawGridded(recipe, rng(3)), { ...full, maxCell: 40 })).toBeNull();
+  });
+});
+
+describe("tile maps and boards without drawn lines answer their own square or nothing", () => {
+  const own = (got: FoundGrid | null, cell: number): boolean => got === null || Math.abs(got.cellPx - cell) <= 0.005 * cell;
+  test.each(Array.from({ length: 8 }, (_, i) => [i + 1]))("tile map %i", (seed) => {
+    const { img, squares } = drawTiles(rng(6000 + seed));
+    expect(own(findGrid(img), squares.cell)).toBe(true);
+  });
+  test.each([
+    ["a 12 x 12 board of 41.8 px squares", 12, 41.8],
+    ["an 8 x 8 board of 60 px squares", 8, 60],
+    ["a 16 x 16 board of 30 px squares", 16, 30],
+  ] as const)("%s", (_name, n, cell) => {
+    for (const seed of [1, 2, 3]) expect(own(findGrid(drawBoard(rng(7000 + seed), n, cell).img), cell)).toBe(true);
+  });
+});
+
+describe("pictures that look a little like a grid find none", () => {
+  test.each(FALSE_GRID_KINDS.flatMap((kind) => [1, 2, 3].map((seed) => [kind, seed] as const)))("%s (seed %i)", (kind, seed) => {
+    expect(findGrid(drawFalseGrid(kind, rng(8000 + seed)))).toBeNull();
+  });
+
+  test("see-through pixels count as the plain ground, whatever colour the file keeps under them", () => {
+    const img = drawGridded({ width: 900, height: 700, cell: 50, offX: 10, offY: 10, lineW: 2, ink: [0, 0, 0], alpha: 0.9, dash: null, margin: 0, clutter: 0, noise: 0 }, rng(5));
+    expect(findGrid(img)).not.toBeNull();
+    for (let i = 3; i < img.data.length; i += 4) img.data[i] = 0;
+    expect(findGrid(img)).toBeNull();
   });
 });
 

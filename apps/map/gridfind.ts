@@ -22,6 +22,14 @@ export type NamedGrid = { cols: number; rows: number; cellPx: number };
 
 /** The longest side of the working copy: larger pictures are averaged down to it first. */
 export const WORK_SIDE = 1600;
+/** What see-through pixels count as: a plain ground, never the colour a file keeps under them. */
+export const GROUND = 128;
+/** How the picture is read: `workSide` caps the working copy's side (no cap reads every pixel). */
+export type FindOptions = {
+  workSide?: number;
+  /** The largest square looked for, in the picture's pixels: a second reading for small squares only. */
+  maxCell?: number;
+};
 /** The fewest squares along the picture's shorter side that a found grid may have. */
 export const MIN_SQUARES = 4;
 
@@ -41,6 +49,14 @@ const LINE_Z = 2.5;
 const MIN_PRESENCE = 0.65;
 // Below this, what was found is too faint or too broken to be put before the person.
 const MIN_SCORE = 0.5;
+// The strips across the lines in which a grid's lines must each be seen, so a grid covers most
+// of the picture: bars in one part of a photograph do not.
+const BANDS = 4;
+// The share of a grid's lines that each of those strips must see.
+const BAND_PRESENCE = 0.4;
+// Marks halfway (or a third of the way) between the lines nearly as strong as the lines
+// say the lines are a multiple of a finer square.
+const FINER_SHARE = 0.65;
 
 // ---------------------------------------------------------------------------------------------
 // The picture's grid
@@ -50,9 +66,14 @@ type Axis = {
   z: Float64Array;
   /** The autocorrelation of `z`, 1 at lag 0. */
   ac: Float64Array;
+  /** The same profile over each strip across the lines, detrended likewise. */
+  bands: Float64Array[];
+  /** How much each column (or row) differs from the next, detrended likewise: read when asked. */
+  edges: () => Float64Array;
 };
 
-type Line = { k: number; at: number; weight: number; top: number };
+/** A line found in a profile: its place, its weight in fits, its peak, and its whole response. */
+type Line = { k: number; at: number; weight: number; top: number; mass: number };
 type AxisFit = { cell: number; phase: number; lines: Line[]; presence: number; sharpness: number };
 
 /**
@@ -60,30 +81,32 @@ type AxisFit = { cell: number; phase: number; lines: Line[]; presence: number; s
  * `offsetY` are in the picture's pixels (offsets in [0, cellPx)); `score` in [0, 1] says how clear
  * the grid is.
  */
-export function findGrid(img: GridImage): FoundGrid | null {
+export function findGrid(img: GridImage, opts: FindOptions = {}): FoundGrid | null {
   if (!img || !(img.width > 0) || !(img.height > 0) || !img.data || img.data.length < img.width * img.height * 4) return null;
-  const f = Math.max(1, Math.ceil(Math.max(img.width, img.height) / WORK_SIDE));
+  const f = Math.max(1, Math.ceil(Math.max(img.width, img.height) / (opts.workSide ?? WORK_SIDE)));
   const w = Math.floor(img.width / f);
   const h = Math.floor(img.height / f);
   const shortest = Math.min(w, h);
-  const maxStep = shortest / MIN_SQUARES;
+  const maxStep = Math.min(shortest / MIN_SQUARES, (opts.maxCell ?? Infinity) / f);
   const minStep = Math.max(MIN_STEP, MIN_CELL / f);
   if (maxStep <= minStep) return null;
   const grey = greyscale(img, f, w, h);
-  const { cols, rows } = profiles(grey, w, h);
-  const ax = axis(cols);
-  const ay = axis(rows);
+  const p = profiles(grey, w, h);
+  // the repetition is read up to six squares of the largest looked for
+  const lags = Math.ceil(7 * maxStep) + 2;
+  const ax = axis(p.cols, p.colBands, lags, () => edges(grey, w, h, true));
+  const ay = axis(p.rows, p.rowBands, lags, () => edges(grey, w, h, false));
   const ps = periods(ax, ay, minStep, maxStep);
   const joint = fitBoth(ax, ay, ps, minStep);
-  if (!joint) return null;
+  if (!joint || !drawnAlong(grey, w, h, joint)) return null;
   // Profile index i is the pixel whose centre lies at i + 0.5.
   let cellPx = joint.cell * f;
   let offX = (joint.phaseX + 0.5) * f;
   let offY = (joint.phaseY + 0.5) * f;
   if (f > 1) {
     // Each line's centre again in the picture's own pixels, in a narrow strip around it.
-    const lx = refine(img, joint.linesX, true);
-    const ly = refine(img, joint.linesY, false);
+    const lx = refine(img, f, joint.linesX, true);
+    const ly = refine(img, f, joint.linesY, false);
     const fine = jointFit(lx, ly);
     if (fine && Math.abs(fine.cell - cellPx) < 0.01 * cellPx) {
       cellPx = fine.cell;
@@ -100,17 +123,20 @@ export function findGrid(img: GridImage): FoundGrid | null {
   };
 }
 
-const lumaAt = (d: ArrayLike<number>, i: number): number => 0.299 * d[i] + 0.587 * d[i + 1] + 0.114 * d[i + 2];
+// Luma over the plain ground by the pixel's opacity.
+const lumaAt = (d: ArrayLike<number>, i: number): number => {
+  const a = d[i + 3] / 255;
+  return (0.299 * d[i] + 0.587 * d[i + 1] + 0.114 * d[i + 2]) * a + GROUND * (1 - a);
+};
 
 /**
  * The lines found on the working copy, each centred again on the full picture: the line response
  * summed along the line (every few pixels) over a strip a little wider than the copy's pixel.
  */
-function refine(img: GridImage, lines: Line[], vertical: boolean): Line[] {
+function refine(img: GridImage, f: number, lines: Line[], vertical: boolean): Line[] {
   const W = img.width;
   const H = img.height;
   const d = img.data;
-  const f = Math.max(1, Math.ceil(Math.max(W, H) / WORK_SIDE));
   const along = vertical ? H : W;
   const across = vertical ? W : H;
   const every = Math.max(1, Math.floor(along / 1200));
@@ -155,7 +181,60 @@ function refine(img: GridImage, lines: Line[], vertical: boolean): Line[] {
   return out;
 }
 
-/** Luma of the picture averaged over f x f blocks. */
+/**
+ * Whether the marks on the grid's lines run along them, as a drawn line does (its response even
+ * between one crossing and the next) or stand at the crossings (dots, crosses); not the edges of
+ * sprites between the crossings, nor bricks' joints that stop every other course. Read on a
+ * dozen of the lines each way, in the working copy.
+ */
+function drawnAlong(g: Float32Array, w: number, h: number, j: Joint): boolean {
+  const BINS = 8;
+  const check = (lines: Line[], crossAt: number, vertical: boolean): boolean => {
+    const cell = j.cell;
+    if (cell < 2 * BINS / 2) return true;
+    const across = vertical ? w : h;
+    const len = vertical ? h : w;
+    const step = vertical ? w : 1;
+    const d = vertical ? 1 : w;
+    let read = 0;
+    let broken = 0;
+    const every = Math.max(1, Math.floor(lines.length / 12));
+    for (let n = 0; n < lines.length; n += every) {
+      const c = Math.round(lines[n].at);
+      if (c < FAR || c >= across - FAR) continue;
+      const bins = new Float64Array(BINS);
+      const parity = [0, 0];
+      for (let s = FAR; s < len - FAR; s += 2) {
+        let best = 0;
+        // the line's own pixel or a neighbour, as a line between two pixels answers on either
+        for (let o = -1; o <= 1; o++) {
+          const i = s * step + (c + o) * (vertical ? 1 : w);
+          const v = g[i];
+          const l = v - (g[i - NEAR * d] + g[i - FAR * d]) * 0.5;
+          const r = v - (g[i + NEAR * d] + g[i + FAR * d]) * 0.5;
+          if (l * r > 0) best = Math.max(best, Math.min(CLIP, Math.abs(l), Math.abs(r)));
+        }
+        if (!best) continue;
+        const off = mod(s + 0.5 - crossAt, 2 * cell);
+        const f = off < cell ? off : off - cell;
+        bins[Math.min(BINS - 1, Math.floor((f / cell) * BINS))] += best;
+        parity[off < cell ? 0 : 1] += best;
+      }
+      const total = parity[0] + parity[1];
+      if (!(total > 0)) continue;
+      read++;
+      const mean = total / BINS;
+      const least = Math.min(...bins);
+      const atCrossing = bins[0] + bins[BINS - 1];
+      const even = least >= 0.3 * mean && Math.min(parity[0], parity[1]) >= 0.4 * Math.max(parity[0], parity[1]);
+      if (!even && !(atCrossing >= 0.5 * total)) broken++;
+    }
+    return broken * 3 <= read;
+  };
+  return check(j.linesX, j.phaseY + 0.5, true) && check(j.linesY, j.phaseX + 0.5, false);
+}
+
+/** Luma of the picture over the plain ground, averaged over f x f blocks. */
 function greyscale(img: GridImage, f: number, w: number, h: number): Float32Array {
   const out = new Float32Array(w * h);
   const d = img.data;
@@ -164,7 +243,11 @@ function greyscale(img: GridImage, f: number, w: number, h: number): Float32Arra
     for (let y = 0; y < h; y++) {
       let i = y * W * 4;
       const row = y * w;
-      for (let x = 0; x < w; x++, i += 4) out[row + x] = 0.299 * d[i] + 0.587 * d[i + 1] + 0.114 * d[i + 2];
+      for (let x = 0; x < w; x++, i += 4) {
+        const a = d[i + 3];
+        const v = 0.299 * d[i] + 0.587 * d[i + 1] + 0.114 * d[i + 2];
+        out[row + x] = a === 255 ? v : (v * a + GROUND * (255 - a)) / 255;
+      }
     }
     return out;
   }
@@ -175,7 +258,7 @@ function greyscale(img: GridImage, f: number, w: number, h: number): Float32Arra
       let i = yy * W * 4;
       for (let x = 0; x < w; x++) {
         let s = 0;
-        for (let xx = 0; xx < f; xx++, i += 4) s += 0.299 * d[i] + 0.587 * d[i + 1] + 0.114 * d[i + 2];
+        for (let xx = 0; xx < f; xx++, i += 4) s += lumaAt(d, i);
         out[row + x] += s * norm;
       }
     }
@@ -186,18 +269,23 @@ function greyscale(img: GridImage, f: number, w: number, h: number): Float32Arra
 /**
  * For each column (and row), how much its pixels stand out from their neighbours, averaged. A
  * line differs from both sides the same way; an edge (a wall's side, a room's floor) from one
- * side only, and answers nothing.
+ * side only, and answers nothing. The same for each of `BANDS` strips across the lines, so a line
+ * can be followed along its length.
  */
-function profiles(g: Float32Array, w: number, h: number): { cols: Float64Array; rows: Float64Array } {
+function profiles(g: Float32Array, w: number, h: number): Profiles {
   const cols = new Float64Array(w);
   const rows = new Float64Array(h);
+  const colBands = Array.from({ length: BANDS }, () => new Float64Array(w));
+  const rowBands = Array.from({ length: BANDS }, () => new Float64Array(h));
+  const bandCount = new Float64Array(BANDS);
   const n3 = NEAR * w;
   const n4 = FAR * w;
   // Every other row and column: a line runs on, so half its length tells as much, at half the cost.
-  let counted = 0;
   for (let y = 0; y < h; y += 2) {
     const row = y * w;
-    counted++;
+    const b = Math.min(BANDS - 1, Math.floor((y * BANDS) / h));
+    const band = colBands[b];
+    bandCount[b]++;
     for (let x = FAR; x < w - FAR; x++) {
       const i = row + x;
       const v = g[i];
@@ -205,36 +293,82 @@ function profiles(g: Float32Array, w: number, h: number): { cols: Float64Array; 
       const r = v - (g[i + NEAR] + g[i + FAR]) * 0.5;
       if (l * r > 0) {
         const m = l > 0 ? (l < r ? l : r) : l > r ? -l : -r;
-        cols[x] += m > CLIP ? CLIP : m;
+        band[x] += m > CLIP ? CLIP : m;
       }
     }
   }
   const across = Math.ceil(w / 2);
+  const ends = Array.from({ length: BANDS + 1 }, (_, b) => Math.round((b * w) / BANDS));
   for (let y = FAR; y < h - FAR; y++) {
     const row = y * w;
     let sum = 0;
-    for (let i = row, end = row + w; i < end; i += 2) {
-      const v = g[i];
-      const l = v - (g[i - n3] + g[i - n4]) * 0.5;
-      const r = v - (g[i + n3] + g[i + n4]) * 0.5;
-      if (l * r > 0) {
-        const m = l > 0 ? (l < r ? l : r) : l > r ? -l : -r;
-        sum += m > CLIP ? CLIP : m;
+    for (let b = 0; b < BANDS; b++) {
+      let part = 0;
+      // the even columns of this strip, as for the whole row
+      for (let i = row + ends[b] + (ends[b] & 1), end = row + ends[b + 1]; i < end; i += 2) {
+        const v = g[i];
+        const l = v - (g[i - n3] + g[i - n4]) * 0.5;
+        const r = v - (g[i + n3] + g[i + n4]) * 0.5;
+        if (l * r > 0) {
+          const m = l > 0 ? (l < r ? l : r) : l > r ? -l : -r;
+          part += m > CLIP ? CLIP : m;
+        }
       }
+      rowBands[b][y] = part / Math.max(1, (ends[b + 1] - ends[b]) / 2);
+      sum += part;
     }
     rows[y] = sum / across;
   }
-  for (let x = 0; x < w; x++) cols[x] /= counted;
-  return { cols, rows };
+  let counted = 0;
+  for (let b = 0; b < BANDS; b++) counted += bandCount[b];
+  for (let x = 0; x < w; x++) {
+    let s = 0;
+    for (let b = 0; b < BANDS; b++) {
+      s += colBands[b][x];
+      colBands[b][x] /= bandCount[b] || 1;
+    }
+    cols[x] = s / counted;
+  }
+  return { cols, rows, colBands, rowBands };
 }
 
-/** The profile with its slow rise and fall taken away and scaled to its spread; its autocorrelation. */
-function axis(p: Float64Array): Axis {
+/**
+ * How much each column differs from the next, averaged down every fourth row (or each row from the
+ * next, along every fourth column): where tiles or a board's squares meet without a line.
+ */
+function edges(g: Float32Array, w: number, h: number, vertical: boolean): Float64Array {
+  const out = new Float64Array(vertical ? w : h);
+  if (vertical) {
+    let counted = 0;
+    for (let y = 0; y < h; y += 4, counted++)
+      for (let x = 0, i = y * w; x < w - 1; x++, i++) {
+        const e = g[i + 1] - g[i];
+        out[x] += e > CLIP ? CLIP : e < -CLIP ? CLIP : e < 0 ? -e : e;
+      }
+    for (let x = 0; x < w; x++) out[x] /= counted || 1;
+  } else {
+    for (let y = 0; y < h - 1; y++) {
+      let s = 0;
+      for (let i = y * w, end = i + w; i < end; i += 4) {
+        const e = g[i + w] - g[i];
+        s += e > CLIP ? CLIP : e < -CLIP ? CLIP : e < 0 ? -e : e;
+      }
+      out[y] = s / Math.ceil(w / 4);
+    }
+  }
+  return out;
+}
+
+type Profiles = { cols: Float64Array; rows: Float64Array; colBands: Float64Array[]; rowBands: Float64Array[] };
+
+/** The profile with its slow rise and fall taken away and scaled to its spread. */
+function detrend(p: Float64Array): Float64Array {
   const n = p.length;
   const z = new Float64Array(n);
   // The ends within reach of the response's neighbours carry nothing.
   const lo = FAR;
   const hi = n - FAR;
+  if (hi <= lo) return z;
   const R = 10;
   let sum = 0;
   let count = 0;
@@ -260,7 +394,16 @@ function axis(p: Float64Array): Axis {
   const abs = Array.from(z.subarray(lo, hi), Math.abs).sort((a, b) => a - b);
   const spread = abs[Math.floor(abs.length / 2)] || 1e-9;
   for (let x = lo; x < hi; x++) z[x] = Math.max(-6, Math.min(12, z[x] / spread));
-  const maxLag = Math.floor(n / 2);
+  return z;
+}
+
+/** A profile made ready: detrended, its autocorrelation, and its strips' profiles detrended. */
+function axis(p: Float64Array, bands: Float64Array[], lags: number, edgesOf: () => Float64Array): Axis {
+  const n = p.length;
+  const z = detrend(p);
+  const lo = FAR;
+  const hi = n - FAR;
+  const maxLag = Math.min(Math.floor(n / 2), lags);
   const ac = new Float64Array(maxLag + 1);
   for (let t = 0; t <= maxLag; t++) {
     let s = 0;
@@ -269,7 +412,8 @@ function axis(p: Float64Array): Axis {
   }
   const a0 = ac[0] || 1e-9;
   for (let t = 0; t <= maxLag; t++) ac[t] /= a0;
-  return { z, ac };
+  let e: Float64Array | null = null;
+  return { z, ac, bands: bands.map(detrend), edges: () => (e ??= detrend(edgesOf())) };
 }
 
 function at(a: Float64Array, v: number): number {
@@ -343,23 +487,88 @@ function fitBoth(ax: Axis, ay: Axis, steps: number[], minStep: number): Joint | 
       if (!got) continue;
       // Every other line much stronger, one way or both: the grid is the strong lines, if they
       // make one, and the weak ones between are floor stones or boards a half square wide.
-      if (alternates(got.linesX) || alternates(got.linesY)) return fitAt(ax, ay, 2 * got.cell, true) ?? got;
+      const altX = alternates(got.linesX);
+      const altY = alternates(got.linesY);
+      if (altX || altY) {
+        const wide = fitAt(ax, ay, 2 * got.cell, { x: altX, y: altY });
+        if (wide) return wide;
+        // every other line missing one way but not the other: cells twice as long as wide
+        return halfMissing(got.linesX) !== halfMissing(got.linesY) ? null : got;
+      }
       return got;
     }
   }
   return null;
 }
 
-function fitAt(ax: Axis, ay: Axis, step: number, halves = false): Joint | null {
+/** `halves` says which ways weaker lines halfway between are known to be there (floor boards). */
+function fitAt(ax: Axis, ay: Axis, step: number, halves = { x: false, y: false }): Joint | null {
   const s = sharpen(ax.z, ay.z, step);
-  const fx = fitAxis(ax.z, s, halves);
-  const fy = fx && fitAxis(ay.z, s, halves);
+  const fx = fitAxis(ax.z, s, halves.x || halves.y);
+  const fy = fx && fitAxis(ay.z, s, halves.x || halves.y);
   if (!fx || !fy) return null;
   if (Math.abs(fx.cell - fy.cell) > SQUARE_TOLERANCE * s) return null;
   const joint = jointFit(fx.lines, fy.lines);
   if (!joint) return null;
   const score = Math.min(1, Math.min(fx.presence, fy.presence) * Math.min(fx.sharpness, fy.sharpness));
-  return score >= MIN_SCORE ? { ...joint, linesX: fx.lines, linesY: fy.lines, score } : null;
+  if (!(score >= MIN_SCORE)) return null;
+  // Lines straight and along the whole picture both ways, and no finer squares between them.
+  if (!straight(ax, fx) || !straight(ay, fy)) return null;
+  if ((!halves.x && finer(ax, fx)) || (!halves.y && finer(ay, fy))) return null;
+  return { ...joint, linesX: fx.lines, linesY: fy.lines, score };
+}
+
+/**
+ * Whether the lines are seen in most strips across them, each strip at the same spacing and
+ * place: a grid of straight lines over the whole picture, not bars in one part of it nor the
+ * bowed lines of a plot.
+ */
+function straight(a: Axis, fit: AxisFit): boolean {
+  let good = 0;
+  const reach = Math.min(3, fit.cell / 4);
+  for (const z of a.bands) {
+    const got = teeth(z, fit.cell, fit.phase, reach);
+    if (!got.total || got.lines.length / got.total < BAND_PRESENCE) continue;
+    const l = line(got.lines);
+    if (!l) continue;
+    // where the strip puts the first and the last line, against the whole fit
+    const k0 = got.lines[0].k;
+    const k1 = got.lines[got.lines.length - 1].k;
+    const off = Math.max(Math.abs(l.phase + k0 * l.cell - (fit.phase + k0 * fit.cell)), Math.abs(l.phase + k1 * l.cell - (fit.phase + k1 * fit.cell)));
+    if (off <= Math.max(1.5, fit.cell * 0.03)) good++;
+  }
+  return good >= BANDS - 1;
+}
+
+/**
+ * Whether the profile shows as much between the lines, at a half, third or quarter of the
+ * spacing, as on them: tiles, a board or oblong cells seen at a multiple of their side.
+ */
+function finer(a: Axis, fit: AxisFit): boolean {
+  for (const z of [a.z, a.edges()]) {
+    const on = combMean(z, fit.cell, fit.phase);
+    if (!(on > 0.5)) continue;
+    for (let d = 2; d <= 4; d++) {
+      if (fit.cell / d < MIN_STEP / 2) break;
+      let least = Infinity;
+      for (let j = 1; j < d; j++) least = Math.min(least, combMean(z, fit.cell, fit.phase + (j * fit.cell) / d));
+      if (least >= FINER_SHARE * on) return true;
+    }
+  }
+  return false;
+}
+
+/** The highest of the profile near each of phase + k * cell, averaged over k. */
+function combMean(z: Float64Array, cell: number, phase: number): number {
+  const n = z.length;
+  let s = 0;
+  let c = 0;
+  for (let k = Math.ceil((FAR - phase) / cell); phase + k * cell < n - FAR - 1; k++) {
+    const x = phase + k * cell;
+    s += Math.max(at(z, x - 1), at(z, x), at(z, x + 1));
+    c++;
+  }
+  return c ? s / c : 0;
 }
 
 /** The best comb in a profile at spacing s: the mean of the profile at the best phase. */
@@ -405,22 +614,45 @@ function sharpen(zx: Float64Array, zy: Float64Array, s: number): number {
  */
 function alternates(lines: Line[]): boolean {
   if (lines.length < 6) return false;
-  const sum = [0, 0];
+  const top = [0, 0];
+  const mass = [0, 0];
   const seen = [0, 0];
   let lo = Infinity;
   let hi = -Infinity;
   for (const l of lines) {
     const p = l.k & 1;
-    sum[p] += l.top;
+    top[p] += l.top;
+    mass[p] += l.mass;
     seen[p]++;
     lo = Math.min(lo, l.k);
     hi = Math.max(hi, l.k);
   }
   const places = [0, 0];
   for (let k = lo; k <= hi; k++) places[k & 1]++;
-  const a = sum[0] / places[0];
-  const b = sum[1] / places[1];
-  return Math.max(seen[0], seen[1]) >= 3 && Math.max(a, b) >= 1.5 * Math.min(a, b);
+  const differ = (s: number[]): boolean => {
+    const a = s[0] / places[0];
+    const b = s[1] / places[1];
+    return Math.max(a, b) >= 1.5 * Math.min(a, b);
+  };
+  // Both the peaks and the whole response: a hairline between two pixels peaks at half the
+  // height of one on a pixel, so squares of a pixel and a half look alternate by peaks alone.
+  return Math.max(seen[0], seen[1]) >= 3 && differ(top) && differ(mass);
+}
+
+/** Whether the lines at odd places, or at even ones, are mostly not seen. */
+function halfMissing(lines: Line[]): boolean {
+  if (lines.length < 4) return false;
+  const seen = [0, 0];
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const l of lines) {
+    seen[l.k & 1]++;
+    lo = Math.min(lo, l.k);
+    hi = Math.max(hi, l.k);
+  }
+  const places = [0, 0];
+  for (let k = lo; k <= hi; k++) places[k & 1]++;
+  return Math.min(seen[0] / places[0], seen[1] / places[1]) < 0.5;
 }
 
 /** The lines found near phase + k * cell for every k along the profile, and how many were sought. */
@@ -432,17 +664,24 @@ function teeth(z: Float64Array, cell: number, phase: number, reach: number): { l
     const c = phase + k * cell;
     total++;
     let top = -Infinity;
+    let peak = 0;
     let sw = 0;
     let sx = 0;
     for (let x = Math.max(FAR, Math.ceil(c - reach)); x <= Math.min(n - FAR - 1, Math.floor(c + reach)); x++) {
       const v = z[x];
-      if (v > top) top = v;
+      if (v > top) {
+        top = v;
+        peak = x;
+      }
       if (v > 0) {
         sw += v;
         sx += v * x;
       }
     }
-    if (top >= LINE_Z && sw > 0) lines.push({ k, at: sx / sw, weight: Math.min(top, 8), top });
+    if (!(top >= LINE_Z && sw > 0)) continue;
+    // the peak and its two neighbours: a hairline between two pixels counts as one on a pixel
+    const mass = Math.max(0, z[peak]) + Math.max(0, z[peak - 1]) + Math.max(0, z[peak + 1]);
+    lines.push({ k, at: sx / sw, weight: Math.min(top, 8), top, mass });
   }
   return { lines, total };
 }

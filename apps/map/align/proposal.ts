@@ -2,7 +2,7 @@
 // drawn-down copy of the decoded picture) and the one its file name states, reconciled.
 import type { Decoded } from "../images";
 import { clamp, MIN_CELL, mod, type Alignment } from "../scale";
-import { findGrid, type NamedGrid } from "../gridfind";
+import { findGrid, GROUND, type FindOptions, type FoundGrid, type NamedGrid } from "../gridfind";
 
 /**
  * The longest side of the copy of a decoded picture on which its lines are looked for: a quarter
@@ -10,6 +10,8 @@ import { findGrid, type NamedGrid } from "../gridfind";
  * hairline still survives the drawing down.
  */
 export const GRID_COPY = { min: 1024, max: 1600 };
+/** Squares under this many px on the copy are read again on the decoded picture itself. */
+export const COPY_FLOOR = 16;
 /** How far the lines' spacing and a file name's may differ and still be the same grid. */
 export const NAME_AGREES = 0.02;
 
@@ -41,8 +43,11 @@ export function foundText(f: Found): string {
 }
 
 /**
- * The picture's own lines, read from the decoded picture: drawn down (`GRID_COPY`), found there, and scaled back to the record's pixels (`w` x `h`), where alignment keeps
- * every value. Null when nothing is found or the picture cannot be read.
+ * The picture's own lines, read from the decoded picture and scaled back to the record's pixels
+ * (`w` x `h`), where alignment keeps every value. First on a copy drawn down (`GRID_COPY`); where
+ * that copy would bring the squares under `COPY_FLOOR` px or thin their lines away (nothing
+ * found there, or squares that small), on the decoded picture itself at its own size, read once
+ * more from the same bitmap. Null when nothing is found or the picture cannot be read.
  */
 export function pictureGrid(pic: Decoded, w: number, h: number): Alignment | null {
   try {
@@ -51,28 +56,46 @@ export function pictureGrid(pic: Decoded, w: number, h: number): Alignment | nul
     if (!(bw > 0 && bh > 0 && w > 0 && h > 0)) return null;
     const side = Math.max(bw, bh);
     const s = Math.min(1, clamp(Math.round(side / 4), GRID_COPY.min, GRID_COPY.max) / side);
-    const cw = Math.max(1, Math.round(bw * s));
-    const ch = Math.max(1, Math.round(bh * s));
-    const canvas = document.createElement("canvas");
-    canvas.width = cw;
-    canvas.height = ch;
-    const ctx = canvas.getContext("2d", { willReadFrequently: true });
-    if (!ctx) return null;
-    ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = "high";
-    ctx.drawImage(pic.bitmap, 0, 0, cw, ch);
-    const data = ctx.getImageData(0, 0, cw, ch);
-    // let go of the copy's pixels at once
-    canvas.width = 0;
-    canvas.height = 0;
-    const g = findGrid(data);
-    if (!g) return null;
-    const sx = w / cw;
-    const sy = h / ch;
-    const cellPx = (g.cellPx * (sx + sy)) / 2;
-    if (!(cellPx >= MIN_CELL)) return null;
-    return { cellPx, offsetX: mod(g.offsetX * sx, cellPx), offsetY: mod(g.offsetY * sy, cellPx) };
+    const copy = readAt(pic.bitmap, Math.max(1, Math.round(bw * s)), Math.max(1, Math.round(bh * s)), {});
+    if (copy && (s === 1 || copy.grid.cellPx >= COPY_FLOOR)) return scaled(copy, w, h);
+    if (s === 1) return null;
+    // The squares whose lines the copy could thin away are looked for again: up to a few times
+    // its floor, where a hairline drawn down to a fraction of a pixel fades into the ground.
+    const full = readAt(pic.bitmap, bw, bh, { workSide: Infinity, maxCell: (4 * COPY_FLOOR) / s });
+    return full ? scaled(full, w, h) : null;
   } catch {
     return null;
   }
+}
+
+type Read = { grid: FoundGrid; cw: number; ch: number };
+
+/** The bitmap drawn at cw x ch over a plain ground (see-through pixels count as it), and its grid. */
+function readAt(bitmap: CanvasImageSource, cw: number, ch: number, opts: FindOptions): Read | null {
+  const canvas = document.createElement("canvas");
+  canvas.width = cw;
+  canvas.height = ch;
+  try {
+    const ctx = canvas.getContext("2d", { willReadFrequently: true });
+    if (!ctx) return null;
+    ctx.fillStyle = `rgb(${GROUND}, ${GROUND}, ${GROUND})`;
+    ctx.fillRect(0, 0, cw, ch);
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = "high";
+    ctx.drawImage(bitmap, 0, 0, cw, ch);
+    const grid = findGrid(ctx.getImageData(0, 0, cw, ch), opts);
+    return grid ? { grid, cw, ch } : null;
+  } finally {
+    // let go of the copy's pixels at once
+    canvas.width = 0;
+    canvas.height = 0;
+  }
+}
+
+function scaled({ grid: g, cw, ch }: Read, w: number, h: number): Alignment | null {
+  const sx = w / cw;
+  const sy = h / ch;
+  const cellPx = (g.cellPx * (sx + sy)) / 2;
+  if (!(cellPx >= MIN_CELL)) return null;
+  return { cellPx, offsetX: mod(g.offsetX * sx, cellPx), offsetY: mod(g.offsetY * sy, cellPx) };
 }
