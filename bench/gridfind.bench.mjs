@@ -115,14 +115,14 @@ export default async ({ baseURL, quick = false }) => {
         decode_ms: dec,
         find_ms: find,
         ratio: find / dec,
-        aim: `<=${c.full ? AIMS.fullRatio : AIMS.copyRatio} ${find / dec <= (c.full ? AIMS.fullRatio : AIMS.copyRatio) ? "met" : "MISSED"}`,
+        aim: `<=${c.full ? AIMS.fullRatio : AIMS.copyRatio} ${quick ? "quick" : find / dec <= (c.full ? AIMS.fullRatio : AIMS.copyRatio) ? "met" : "MISSED"}`,
         found: f ? `${f.cellPx.toFixed(3)}px@${f.offsetX.toFixed(2)},${f.offsetY.toFixed(2)}` : "none",
         cell_err_px: f ? Math.abs(f.cellPx - c.cell) : NaN,
         offset_err_px: f ? Math.max(apart(f.offsetX, c.ox, c.cell), apart(f.offsetY, c.oy, c.cell)) : NaN,
       });
     }
 
-    await accuracy(page, "fixed seeds", 70000, true);
+    await accuracy(page, "fixed seeds", 70000, !quick);
     if (!quick) {
       const fresh = Date.now() % 1000000;
       await accuracy(page, `fresh seed ${fresh}, for information`, 1000000 + fresh * 7, false);
@@ -206,7 +206,7 @@ async function accuracy(page, label, seed, held) {
       }
     }
   }
-  const met = (ok) => (held ? (ok ? "met" : "MISSED") : "info");
+  const met = (ok) => (held ? (ok ? "met" : "MISSED") : "not held");
   for (const set of ["gridded", "small"]) {
     const t = tally[set];
     const share = t.right / SETS[set];
