@@ -395,3 +395,289 @@ test.describe("receiving", () => {
     await expect.poll(() => cardNames(page)).toHaveLength(9);
   });
 });
+
+// ---- the merge between tabs under slow commits, failed reads, refused writes and crashes
+
+type FullStore = Store & {
+  prefs(): { grid: { on: boolean; ink: string; opacity: number }; diagonal: string; sortBy: string };
+  savePrefs(): Promise<{ ok: boolean; error?: string }>;
+  addRecord(r: unknown): Promise<{ ok: boolean }>;
+  addImage(r: unknown, picture: Blob, thumb?: Blob | null): Promise<{ ok: boolean; error?: string }>;
+  saveMaps(): Promise<{ ok: boolean; error?: string }>;
+  sweep(): Promise<{ removed: number }>;
+};
+// (written out in each page function: those run in the page, where no helper of this file is)
+
+/** A blank grid record, as the blank-grid sheet makes it. */
+const blankRec = (id: string, name: string) => ({ id, name, kind: "blank", surface: "bone", w: 0, h: 0, grid: { type: "square", cellPx: 0, offsetX: 0, offsetY: 0, feet: 5 }, tint: "daylight", notes: "", created: 1 });
+
+/**
+ * The page refuses the `maps` put of the key-value store while `window.full` is set; with
+ * `window.refuseWithout`, only a put of a list without that map.
+ */
+async function refusingMaps(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      const w = window as unknown as { full?: boolean; refuseWithout?: string };
+      const spared = () => w.refuseWithout !== undefined && (value as { id: string }[]).some((m) => m.id === w.refuseWithout);
+      if (this.name === "kv" && key === "maps" && w.full && !spared()) {
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      }
+      return put.call(this, value, key);
+    };
+  });
+}
+
+/** Every picture map of the stored library, read afresh, has its picture. */
+async function picturesOfMaps(page: Page): Promise<string[]> {
+  const keys = new Set(await pictureKeys(page));
+  return (await maps(page)).filter((m) => m.kind === "image" && !keys.has(`img:${m.id}`)).map((m) => m.name);
+}
+
+test.describe("changes of two tabs under slow commits and failed reads", () => {
+  test("with one tab's commits slowed, its preference saves and a rename do not write over the other tab's new map", async ({ page, context }) => {
+    // Tab A's transactions tell their completion 400 ms late.
+    await page.addInitScript(() => {
+      const desc = Object.getOwnPropertyDescriptor(IDBTransaction.prototype, "oncomplete")!;
+      Object.defineProperty(IDBTransaction.prototype, "oncomplete", {
+        configurable: true,
+        get() {
+          return desc.get!.call(this);
+        },
+        set(fn: ((e: Event) => void) | null) {
+          const slow = (window as unknown as { slow?: boolean }).slow && this.mode === "readwrite";
+          desc.set!.call(this, fn && slow ? (e: Event) => setTimeout(() => fn.call(this, e), 400) : fn);
+        },
+      });
+    });
+    await openApp(page);
+    const b = await context.newPage();
+    await openApp(b);
+    await page.evaluate(() => ((window as unknown as { slow?: boolean }).slow = true));
+    const done = page.evaluate(async () => {
+      const s = (window as unknown as { __cfMap: { store: FullStore } }).__cfMap.store;
+      s.prefs().grid.opacity = 0.7;
+      const first = s.savePrefs();
+      s.prefs().grid.ink = "cyan";
+      const second = s.savePrefs();
+      const renamed = s.updateMap("sample-tavern", { name: "The Pony" });
+      return (await Promise.all([first, second, renamed])).map((r) => r.ok);
+    });
+    expect(await b.evaluate((rec) => (window as unknown as { __cfMap: { store: FullStore } }).__cfMap.store.addRecord(rec).then((r) => r.ok), blankRec("b-from-b", "From B"))).toBe(true);
+    expect(await done).toEqual([true, true, true]);
+    const fresh = await context.newPage();
+    await openApp(fresh);
+    const list = await maps(fresh);
+    expect(list.map((m) => m.id)).toContain("b-from-b");
+    expect(list.find((m) => m.id === "sample-tavern")!.name).toBe("The Pony");
+    expect(await fresh.evaluate(() => [(window as unknown as { __cfMap: { store: FullStore } }).__cfMap.store.prefs().grid.opacity, (window as unknown as { __cfMap: { store: FullStore } }).__cfMap.store.prefs().grid.ink])).toEqual([0.7, "cyan"]);
+  });
+
+  test("after a re-read that failed, a preference save and a rename do not write over the other tab's new map", async ({ page, context }) => {
+    await page.addInitScript(() => {
+      const get = IDBObjectStore.prototype.get;
+      IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+        const w = window as unknown as { failRead?: boolean; failed?: boolean };
+        if (this.name === "kv" && w.failRead) {
+          w.failRead = false;
+          w.failed = true;
+          throw new DOMException("Disk I/O failed", "UnknownError");
+        }
+        return get.call(this, key);
+      };
+    });
+    await openApp(page);
+    const b = await context.newPage();
+    await openApp(b);
+    await page.evaluate(() => ((window as unknown as { failRead?: boolean }).failRead = true));
+    expect(await b.evaluate((rec) => (window as unknown as { __cfMap: { store: FullStore } }).__cfMap.store.addRecord(rec).then((r) => r.ok), blankRec("b-from-b", "From B"))).toBe(true);
+    // Tab A heard of it, and its read of the new list failed.
+    await expect.poll(() => page.evaluate(() => !!(window as unknown as { failed?: boolean }).failed)).toBe(true);
+    expect(
+      await page.evaluate(async () => {
+        const s = (window as unknown as { __cfMap: { store: FullStore } }).__cfMap.store;
+        s.prefs().grid.on = false;
+        const a = await s.savePrefs();
+        const r = await s.updateMap("sample-cave", { name: "Wet cave" });
+        return [a.ok, r.ok];
+      }),
+    ).toEqual([true, true]);
+    const list = await reloadAndCheck(page);
+    expect(list.map((m) => m.id)).toContain("b-from-b");
+    expect(list.find((m) => m.id === "sample-cave")!.name).toBe("Wet cave");
+    // and the tab shows the other's map once its change merged it in
+    await expect(pane(b).locator(".lib-card .lib-name", { hasText: "Wet cave" })).toHaveCount(1);
+  });
+
+  test("after a start-up read that failed, one preference changed keeps every other, and no put-back is offered", async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(async () => {
+      const s = (window as unknown as { __cfMap: { store: FullStore } }).__cfMap.store;
+      Object.assign(s.prefs().grid, { ink: "amber", opacity: 0.8 });
+      Object.assign(s.prefs(), { diagonal: "alternate", sortBy: "name" });
+      await s.savePrefs();
+      await s.updateMap("sample-crypt", { name: "Deep crypt", notes: "Our own notes." } as Partial<Rec>);
+      await s.removeMap("sample-bridge");
+    });
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem("read-failed")) return;
+      const get = IDBObjectStore.prototype.get;
+      IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+        if (this.name === "kv" && key === "prefs" && !sessionStorage.getItem("read-failed")) {
+          sessionStorage.setItem("read-failed", "1");
+          throw new DOMException("Disk I/O failed", "UnknownError");
+        }
+        return get.call(this, key);
+      };
+    });
+    await page.reload();
+    await page.waitForFunction(() => !!(window as unknown as { __cfShell?: unknown }).__cfShell);
+    await expect(toastText(page)).toHaveText("The library could not be read on this device (Disk I/O failed).");
+    // The library looks empty, but nothing is offered to be put back over it.
+    await expect(pane(page).getByRole("button", { name: /Put back the sample maps/ })).toHaveCount(0);
+    expect(await page.evaluate(async () => {
+      const s = (window as unknown as { __cfMap: { store: FullStore } }).__cfMap.store;
+      s.prefs().grid.on = false;
+      return (await s.savePrefs()).ok;
+    })).toBe(true);
+    await reloadAndCheck(page);
+    expect(await page.evaluate(() => JSON.parse(JSON.stringify((window as unknown as { __cfMap: { store: FullStore } }).__cfMap.store.prefs())))).toMatchObject({
+      grid: { on: false, ink: "amber", opacity: 0.8 },
+      diagonal: "alternate",
+      sortBy: "name",
+    });
+    const crypt = await page.evaluate(() => (window as unknown as { __cfMap: { store: FullStore } }).__cfMap.store.map("sample-crypt") as unknown as { name: string; notes: string });
+    expect([crypt.name, crypt.notes]).toEqual(["Deep crypt", "Our own notes."]);
+    await expect(pane(page).getByRole("button", { name: "Put back the sample maps (1)" })).toBeVisible();
+  });
+});
+
+test.describe("deleting and replacing picture maps when the list write does not land", () => {
+  const reopen = async (page: Page) => {
+    await page.reload();
+    await page.waitForFunction(() => !!(window as unknown as { __cfShell?: unknown }).__cfShell);
+  };
+  /** Stores a picture map through the library, as an import does. */
+  const addPictureMap = (page: Page, id: string, name: string) =>
+    page.evaluate(
+      async ([id, name, png]) => {
+        const blob = await (await fetch(png)).blob();
+        const rec = { id, name, kind: "image", w: 240, h: 160, mime: "image/png", bytes: blob.size, grid: { type: "square", cellPx: 40, offsetX: 0, offsetY: 0, feet: 5 }, tint: "daylight", notes: "", created: 1 };
+        return (await (window as unknown as { __cfMap: { store: FullStore } }).__cfMap.store.addImage(rec, blob, blob)).ok;
+      },
+      [id, name, KEEP] as const,
+    );
+
+  test("a delete refused by a full device keeps the map and its picture", async ({ page }) => {
+    await refusingMaps(page);
+    await openApp(page);
+    expect(await addPictureMap(page, "m-keep", "Sunken keep")).toBe(true);
+    await reopen(page);
+    await page.evaluate(() => ((window as unknown as { full?: boolean }).full = true));
+    await pane(page).getByRole("button", { name: "Options for Sunken keep", exact: true }).click();
+    await dialog(page, "Sunken keep").getByRole("button", { name: "Delete" }).click();
+    await dialog(page, "Delete Sunken keep?").getByRole("button", { name: "Delete" }).click();
+    await expect(toastText(page)).toHaveText(QUOTA);
+    const list = await reloadAndCheck(page);
+    expect(list.map((m) => m.id)).toContain("m-keep");
+    expect(await picturesOfMaps(page)).toEqual([]);
+  });
+
+  test("a page closed while its delete waits to be written leaves the map with its picture", async ({ page, context }) => {
+    // What the page asks of the two databases: the list's write begun, pictures deleted.
+    await page.addInitScript(() => {
+      const w = window as unknown as { listWrite?: boolean; deletes?: number; deleted?: number };
+      w.deletes = 0;
+      w.deleted = 0;
+      const get = IDBObjectStore.prototype.get;
+      IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+        if (this.name === "kv" && key === "rev" && this.transaction.mode === "readwrite") w.listWrite = true;
+        return get.call(this, key);
+      };
+      const del = IDBObjectStore.prototype.delete;
+      IDBObjectStore.prototype.delete = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+        if (this.name === "blobs") {
+          w.deletes! += 1;
+          this.transaction.addEventListener("complete", () => (w.deleted! += 1));
+        }
+        return del.call(this, key);
+      };
+    });
+    await openApp(page);
+    expect(await addPictureMap(page, "m-keep", "Sunken keep")).toBe(true);
+    await reopen(page);
+    // Another page holds the library's database busy, so the delete's list write waits.
+    const holder = await context.newPage();
+    await holder.goto("./build.json");
+    await holder.evaluate(
+      () =>
+        new Promise<void>((held) => {
+          const r = indexedDB.open("corvane-map");
+          r.onsuccess = () => {
+            const s = r.result.transaction("kv", "readwrite").objectStore("kv");
+            const spin = () => (s.get("rev").onsuccess = spin);
+            spin();
+            held();
+          };
+        }),
+    );
+    await pane(page).getByRole("button", { name: "Options for Sunken keep", exact: true }).click();
+    await dialog(page, "Sunken keep").getByRole("button", { name: "Delete" }).click();
+    await dialog(page, "Delete Sunken keep?").getByRole("button", { name: "Delete" }).click();
+    // The list's write is asked for; any picture delete asked with it has landed.
+    await expect
+      .poll(() => page.evaluate(() => (w => !!w.listWrite && w.deleted === w.deletes)(window as unknown as { listWrite?: boolean; deletes?: number; deleted?: number })))
+      .toBe(true);
+    await page.close({ runBeforeUnload: false });
+    await holder.close();
+    const next = await context.newPage();
+    await openApp(next);
+    const list = await reloadAndCheck(next);
+    expect(list.map((m) => m.id)).toContain("m-keep");
+    expect(await picturesOfMaps(next)).toEqual([]);
+  });
+
+  test("Replace mine refused by a full device is told, and the old map stays whole", async ({ page }) => {
+    await withHost(page);
+    await refusingMaps(page);
+    await openApp(page);
+    await page.evaluate((t) => (window as unknown as Win).__hostSim.deliver([{ name: "keep.corvane.json", mime: "application/json", text: t }]), mapLink("Sunken keep"));
+    await expect(toastText(page)).toHaveText("Received Sunken keep, aligned and ready to show.");
+    const old = (await maps(page)).find((m) => m.name === "Sunken keep")!;
+    await page.evaluate(async (id) => {
+      const s = (window as unknown as { __cfMap: { store: FullStore } }).__cfMap.store;
+      const r = await s.addScene("Night");
+      r.scene.items.push(id);
+      await s.saveScenes();
+    }, old.id);
+    // A list that still holds the old map could be written; the one that replaces it is refused.
+    await page.evaluate((id) => Object.assign(window, { full: true, refuseWithout: id }), old.id);
+    await page.evaluate((t) => (window as unknown as Win).__hostSim.deliver([{ name: "keep.corvane.json", mime: "application/json", text: t }]), mapLink("Sunken keep"));
+    await dialog(page, "You already have Sunken keep").getByRole("button", { name: "Replace mine" }).click();
+    await expect(toastText(page)).toHaveText(QUOTA);
+    await expect(page.locator(".cf-toast")).toHaveAttribute("data-kind", "warn");
+    const list = await reloadAndCheck(page);
+    expect(list.filter((m) => m.name === "Sunken keep")).toEqual([old]);
+    expect(await picturesOfMaps(page)).toEqual([]);
+    expect((await scenes(page)).map((s) => s.items)).toEqual([[old.id]]);
+  });
+
+  test("another tab's sweep leaves the picture of a map this tab holds but could not store", async ({ page, context }) => {
+    await refusingMaps(page);
+    await openApp(page);
+    await page.evaluate(() => ((window as unknown as { full?: boolean }).full = true));
+    expect(await addPictureMap(page, "m-held", "Held keep")).toBe(false);
+    expect(await pictureKeys(page)).toContain("img:m-held");
+    const b = await context.newPage();
+    await openApp(b);
+    await b.evaluate(() => (window as unknown as { __cfMap: { store: FullStore } }).__cfMap.store.sweep());
+    expect(await pictureKeys(b)).toContain("img:m-held");
+    // The device has room again: the map this tab held is stored with its picture.
+    await page.evaluate(() => ((window as unknown as { full?: boolean }).full = false));
+    expect(await page.evaluate(() => (window as unknown as { __cfMap: { store: FullStore } }).__cfMap.store.saveMaps().then((r) => r.ok))).toBe(true);
+    const list = await reloadAndCheck(page);
+    expect(list.map((m) => m.id)).toContain("m-held");
+    expect(await picturesOfMaps(page)).toEqual([]);
+  });
+});

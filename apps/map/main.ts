@@ -314,15 +314,13 @@ export async function receiveMap(env: unknown): Promise<Result> {
   if (choice === "new" && namesake) got.rec.name = library.copyName(asked, store.maps().map((m) => m.name));
   const name = got.rec.name;
   go("maps");
-  const added = (await library.finishAdd(got.rec, got.blob, got.thumb)) as Result;
+  // Replacing: the new map takes the old one's place in the library and in every scene in the
+  // write that adds it, so a write that does not land leaves the old one whole.
+  const replaces = choice === "replace" && namesake ? namesake.id : undefined;
+  const added = (await library.finishAdd(got.rec, got.blob, got.thumb, undefined, undefined, undefined, undefined, undefined, replaces)) as Result;
   // A map the device could not keep is told, never reported as received.
   if (!added.ok) return { ok: false, error: typeof added.error === "string" && added.error ? added.error : "That map could not be kept on this device." };
-  if (choice === "replace" && namesake) {
-    // Only once the new map is stored, so a picture the device cannot keep loses nothing; the
-    // new map takes the old one's place in every scene.
-    await store.replaceMap(namesake.id, got.rec.id);
-    redrawMapsTab();
-  }
+  if (replaces) redrawMapsTab();
   return { ok: true, message: got.aligned ? `Received ${name}, aligned and ready to show.` : `Received ${name}. Align its grid next.` };
 }
 

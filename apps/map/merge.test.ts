@@ -22,11 +22,15 @@ describe("merging a tab's changes with what another tab stored", () => {
     expect(merge(base, local, stored)).toEqual(expected);
   });
 
-  test("a scene's items keep each side's added and removed entries, repeats counted", () => {
-    const base = [{ id: "s", name: "Night", items: ["a", "b", "a"] }];
-    const local = [{ id: "s", name: "Night", items: ["a", "b", "a", "c"] }];
-    const stored = [{ id: "s", name: "Night", items: ["b", "a", "d"] }];
-    expect(merge(base, local, stored)).toEqual([{ id: "s", name: "Night", items: ["b", "a", "d", "c"] }]);
+  test.each([
+    ["this tab moved, the other added", ["a", "b", "c"], ["b", "a", "c"], ["a", "b", "c", "d"], ["b", "a", "c", "d"]],
+    ["the other moved, this tab added", ["a", "b", "c"], ["a", "b", "c", "x"], ["b", "a", "c"], ["b", "a", "c", "x"]],
+    ["this tab removed, the other moved", ["a", "b", "c"], ["a", "c"], ["c", "b", "a"], ["c", "a"]],
+    ["one map added on both sides at once is kept once", ["a", "b"], ["x", "a", "b"], ["a", "b", "x"], ["a", "b", "x"]],
+    ["a map added a second time on purpose stays twice", ["a"], ["a", "a"], ["a", "d"], ["a", "a", "d"]],
+  ])("a scene's items merge as an ordered list: %s", (_, base, local, stored, expected) => {
+    const scene = (items: string[]) => [{ id: "s", name: "Night", items }];
+    expect(merge(scene(base), scene(local), scene(stored))).toEqual(scene(expected));
   });
 
   test("records merge field by field, at every depth", () => {

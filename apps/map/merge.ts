@@ -4,7 +4,8 @@
 // transaction, so every tab's change survives:
 // - records in a list are matched by id: each side's additions stay, each side's removals go,
 //   and a record changed on both sides keeps each side's changed fields (this tab's win a tie);
-// - a list of ids (a scene's items) keeps each side's added and removed entries;
+// - a list of ids (a scene's items) merges as an ordered list: each side's additions, removals
+//   and moves stay;
 // - any other value is this tab's when it changed here, else the stored one.
 // Values are plain data (what the key-value store holds): objects, arrays, strings, numbers.
 
@@ -97,12 +98,19 @@ function mergeById(base: Keyed[], local: Keyed[], stored: Keyed[]): Keyed[] {
     else if (l && !b) kept.set(id, copy(l));
     else if (s && !b) kept.set(id, copy(s));
   }
-  // The order: this tab's when it moved something, else the stored one; the other side's
-  // additions go in after the entry they follow there (at the front when they lead).
-  const baseIds = [...B.keys()];
-  const inBoth = (ids: string[], other: Map<string, Keyed>) => ids.filter((id) => other.has(id));
-  const moved = !same(inBoth(baseIds, L), inBoth([...L.keys()], B));
-  const [first, second] = moved ? [[...L.keys()], [...S.keys()]] : [[...S.keys()], [...L.keys()]];
+  return ordered([...B.keys()], [...L.keys()], [...S.keys()], kept).map((id) => kept.get(id) as Keyed);
+}
+
+/**
+ * The order of the kept keys: this tab's when it moved something, else the stored one; the
+ * other side's additions go in after the entry they follow there (at the front when they lead).
+ */
+function ordered(baseIds: string[], localIds: string[], storedIds: string[], kept: { has(id: string): boolean }): string[] {
+  const L = new Set(localIds);
+  const B = new Set(baseIds);
+  const inBoth = (ids: string[], other: Set<string>) => ids.filter((id) => other.has(id));
+  const moved = !same(inBoth(baseIds, L), inBoth(localIds, B));
+  const [first, second] = moved ? [localIds, storedIds] : [storedIds, localIds];
   const order = first.filter((id) => kept.has(id));
   const placed = new Set(order);
   let anchor: string | null = null;
@@ -114,41 +122,33 @@ function mergeById(base: Keyed[], local: Keyed[], stored: Keyed[]): Keyed[] {
     }
     anchor = id;
   }
-  return order.map((id) => kept.get(id) as Keyed);
+  return order;
 }
 
-/** Entries of a list of ids (which may repeat): each side's additions and removals stay. */
+/**
+ * A list of ids (which may repeat) merged as an ordered list: each side's additions, removals
+ * and moves stay, and one id added on both sides at once is kept once. The n-th entry of an id
+ * on one side is the n-th on the other.
+ */
 function mergeEntries(base: string[], local: string[], stored: string[]): string[] {
-  const count = (list: string[]) => {
-    const m = new Map<string, number>();
-    for (const x of list) m.set(x, (m.get(x) ?? 0) + 1);
-    return m;
+  const keyed = (list: string[]) => {
+    const seen = new Map<string, number>();
+    return list.map((id) => {
+      const n = seen.get(id) ?? 0;
+      seen.set(id, n + 1);
+      return `${n}:${id}`;
+    });
   };
-  const b = count(base);
-  const l = count(local);
-  const out = [...stored];
-  for (const [id, n] of b) {
-    let drop = n - (l.get(id) ?? 0);
-    for (let i = out.length - 1; i >= 0 && drop > 0; i--) {
-      if (out[i] === id) {
-        out.splice(i, 1);
-        drop--;
-      }
-    }
+  const [b, l, s] = [keyed(base), keyed(local), keyed(stored)];
+  const B = new Set(b);
+  const L = new Set(l);
+  const S = new Set(s);
+  const kept = new Set<string>();
+  for (const k of [...l, ...s]) {
+    // On both sides; or on one only, added there rather than removed on the other.
+    if ((L.has(k) && S.has(k)) || !B.has(k)) kept.add(k);
   }
-  // Added here: the last entries of each id beyond the base's count, in this tab's order.
-  const extra = new Map<string, number>();
-  for (const [id, n] of l) if (n > (b.get(id) ?? 0)) extra.set(id, n - (b.get(id) ?? 0));
-  const added: string[] = [];
-  for (let i = local.length - 1; i >= 0; i--) {
-    const id = local[i]!;
-    const left = extra.get(id) ?? 0;
-    if (left > 0) {
-      added.unshift(id);
-      extra.set(id, left - 1);
-    }
-  }
-  return [...out, ...added];
+  return ordered(b, l, s, kept).map((k) => k.slice(k.indexOf(":") + 1));
 }
 
 /**

@@ -96,7 +96,9 @@ describe("a received map", () => {
     );
     expect(seam.finishAdd).toHaveBeenCalledTimes(added);
     if (added) expect(seam.finishAdd.mock.calls[0]![0].name).toBe(kept);
-    expect(seam.replaceMap.mock.calls).toEqual(removed.map((id) => [id, "m-new"]));
+    // the new map takes the old one's place in the write that adds it
+    if (added) expect(seam.finishAdd.mock.calls[0]![8]).toBe(removed[0]);
+    expect(seam.replaceMap).not.toHaveBeenCalled();
     expect(seam.removeMap).not.toHaveBeenCalled();
   });
 

@@ -479,7 +479,7 @@ describe("the name sheet", () => {
 });
 
 describe("the pick sheet", () => {
-  test("boxes show the stored list; untick and tick again moves a map to the end; ids with no map stay", async () => {
+  test("boxes show the stored list; untick and tick again moves a map to the end; ids with no map go with the write", async () => {
     const t = await setup({ scenes: [{ id: "s1", name: "One", items: ["road", "gone", "tavern"] }] });
     press("Add maps to One", pane());
     expect(tickedNames()).toEqual(["Tavern", "Road"]);
@@ -487,7 +487,7 @@ describe("the pick sheet", () => {
     tick("Road");
     press("Done");
     await vi.waitFor(() => expect(document.querySelector(".cf-sheet")).toBeNull());
-    expect(t.library.scene("s1")!.items).toEqual(["gone", "tavern", "road"]);
+    expect(t.library.scene("s1")!.items).toEqual(["tavern", "road"]);
   });
 
   test("Cancel leaves the scene as it was and writes nothing", async () => {

@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { describe, expect, test } from "vitest";
 import { openStore, QUOTA_SENTENCE, type KvStore } from "../shared/kv";
+import { fakeLocks } from "../../testing/locks";
 import { openPictures, type PictureStore } from "./blobs";
 import { createLibrary, DEFAULT_PREFS, mergePrefs, newId, normaliseName, type MapRecord, type Profile } from "./store";
 
@@ -575,7 +576,6 @@ describe("a read that fails at start-up", () => {
 });
 
 describe("replacing and sweeping", () => {
-  const anyLock = { request: (async (_n: string, _o: unknown, fn: () => Promise<unknown>) => fn()) as unknown as LockManager["request"] };
 
   test("replaceMap puts the new map in the old one's place in every scene and deletes the old pictures", async () => {
     const pictures = openPictures(null);
@@ -602,7 +602,7 @@ describe("replacing and sweeping", () => {
   test("the sweep removes pictures and thumbnails no map names, and only those", async () => {
     const pictures = openPictures(new IDBFactory());
     const d = device({ pictures });
-    const lib = createLibrary({ kv: openStore("map", { indexedDB: d.factory }), pictures, readIndex: async () => INDEX, locks: anyLock });
+    const lib = createLibrary({ kv: openStore("map", { indexedDB: d.factory }), pictures, readIndex: async () => INDEX, locks: fakeLocks() });
     await lib.load();
     await lib.addImage(imageRec("m-kept"), new Blob(["a"]), new Blob(["t"]));
     for (const k of ["img:m-left", "thumb:m-left", "thumb:m-gone", "other"]) await pictures.put(k, new Blob(["x"]));

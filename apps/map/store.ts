@@ -249,6 +249,11 @@ function usableIndex(json: unknown): SampleEntry[] {
 export const CHANNEL = "corvane-map-library";
 /** Held shared while a picture is stored and its map joins the list; the sweep holds it alone. */
 export const ADD_LOCK = "corvane-map-adding";
+/**
+ * Held by a tab, one per picture map, while it holds the map in memory and the stored list may
+ * not name it (its list write failed, or has not landed): the sweep leaves its pictures alone.
+ */
+export const LIVE_LOCK = "corvane-map-live:";
 
 /** The keys whose lists and records this library merges with what other tabs wrote. */
 type ListKey = "maps" | "scenes" | "profiles" | "prefs";
@@ -267,7 +272,7 @@ export type LibraryDeps = {
   /** Where notices between tabs go; null for none. */
   channel?: Channel | null;
   /** The origin's locks, which keep the sweep of left-behind pictures off a map being added. */
-  locks?: Pick<LockManager, "request"> | null;
+  locks?: (Pick<LockManager, "request"> & Partial<Pick<LockManager, "query">>) | null;
 };
 
 function platformChannel(): Channel | null {
@@ -278,7 +283,7 @@ function platformChannel(): Channel | null {
   }
 }
 
-function platformLocks(): Pick<LockManager, "request"> | null {
+function platformLocks(): Pick<LockManager, "request" | "query"> | null {
   try {
     return typeof navigator !== "undefined" && navigator.locks ? navigator.locks : null;
   } catch {
@@ -323,14 +328,21 @@ export function createLibrary(deps: LibraryDeps = {}) {
     kv.getMany ? kv.getMany(keys) : { values: await Promise.all(keys.map((k) => kv.get(k))), failed: [] };
 
   // What this tab last read or wrote of each key, as the library reads it: the base of the
-  // merge with other tabs' writes. A key missing here could not be read: nothing is known of
-  // it, so a write merges with whatever is stored and never writes over it.
+  // merge with other tabs' writes. A key whose read failed has for base what this tab started
+  // from (an empty list, the default preferences): what this tab changed since goes in over
+  // what is stored, field by field and by id, and the rest is the stored value.
   // Kept as JSON text: making it costs a fraction of a structured copy, and it is read back
   // only when another tab wrote in between.
   const base = new Map<ListKey, string>();
   const baseOf = (k: ListKey): unknown => JSON.parse(base.get(k)!) as unknown;
-  // The write count as this tab last read or wrote it; null when unknown (then every write merges).
-  let knownRev: number | null = null;
+  // For each key, the write count at which this tab's base of it was what is stored. A write
+  // whose keys are all current at the count it finds goes unmerged; a key missing here (its
+  // read failed, or another tab wrote since) is merged first.
+  const seenAt = new Map<ListKey, number>();
+  // Keys whose stored value this tab has never read (its read at start-up failed).
+  const unread = new Set<ListKey>();
+  // The ids of the maps in the stored list as this tab last read or wrote it.
+  let storedIds = new Set<string>();
   const listeners: ((keys: string[]) => void)[] = [];
 
   const live = (key: ListKey): Record<string, unknown> | unknown[] =>
@@ -354,6 +366,17 @@ export function createLibrary(deps: LibraryDeps = {}) {
     return p;
   }
 
+  const countOf = (found: unknown) => (typeof found === "number" && Number.isFinite(found) ? found : 0);
+  const idsOf = (list: readonly { id: string }[]) => new Set(list.map((m) => m.id));
+
+  /** A scene list with only the entries of the maps in `named`. */
+  function sceneEntries(list: unknown, named: ReadonlySet<string>): unknown {
+    if (!Array.isArray(list)) return list;
+    return list.map((s: unknown) =>
+      isObject(s) && Array.isArray(s.items) ? { ...s, items: s.items.filter((id) => typeof id === "string" && named.has(id)) } : s,
+    );
+  }
+
   /** Writes the keys merged with what is stored, in one transaction, then tells the other tabs. */
   function write(keys: readonly ListKey[]): Promise<Result> {
     return inTurn(async () => {
@@ -363,28 +386,55 @@ export function createLibrary(deps: LibraryDeps = {}) {
       }
       const written: string[] = [];
       let rev = 0;
-      const countOf = (found: unknown) => (typeof found === "number" && Number.isFinite(found) ? found : 0);
+      let found = 0;
+      let named: Set<string> | null = null;
+      // A scene write looks at the stored maps too, so no entry names a map that is not stored.
+      const withMaps = keys.includes("scenes") && !keys.includes("maps");
+      const readKeys: string[] = [REV, ...keys, ...(withMaps ? ["maps"] : [])];
+      const finish = (out: unknown[], mapsNow: Set<string>) => {
+        named = mapsNow;
+        const si = keys.indexOf("scenes");
+        if (si >= 0) {
+          // On screen, this tab's own maps not yet stored keep their entries; stored, they wait.
+          const onScreen = new Set([...mapsNow, ...mapList.map((m) => m.id)]);
+          const shown = sceneEntries(out[si], onScreen);
+          syncInto(sceneList, shown);
+          out[si] = sceneEntries(shown, mapsNow);
+        }
+        out.forEach((v, i) => (written[i] = JSON.stringify(v)));
+        return [rev, ...out, ...(withMaps ? [undefined] : [])];
+      };
       const r = await kv.update(
-        [REV, ...keys],
-        // Another tab wrote since: each list merged with what it stored.
+        readKeys,
+        // Another tab wrote since, or this tab's copy of a key is not current: merged.
         (stored) => {
-          rev = countOf(stored[0]) + 1;
+          found = countOf(stored[0]);
+          rev = found + 1;
           const out = keys.map((k, i) => mergeIn(k, stored[i + 1]));
-          out.forEach((v, i) => (written[i] = JSON.stringify(v)));
-          return [rev, ...out];
+          const mi = keys.indexOf("maps");
+          const mapsNow = mi >= 0 ? idsOf(out[mi] as MapRecord[]) : withMaps ? idsOf(usableMaps(stored[stored.length - 1])) : storedIds;
+          return finish(out, mapsNow);
         },
-        // Nobody wrote since this tab last read or wrote: the lists go as they are, unread.
-        (found) => {
-          if (knownRev === null || countOf(found) !== knownRev || !keys.every((k) => base.has(k))) return undefined;
-          rev = knownRev + 1;
-          const out = keys.map((k) => live(k));
-          out.forEach((v, i) => (written[i] = JSON.stringify(v)));
-          return [rev, ...out];
+        // Nobody wrote since this tab read or wrote every key it writes: they go as they are.
+        (first) => {
+          found = countOf(first);
+          const current = (k: ListKey) => seenAt.get(k) === found;
+          if (!keys.every(current) || (withMaps && !current("maps"))) return undefined;
+          rev = found + 1;
+          const out = keys.map((k) => copyOf(k));
+          return finish(out, keys.includes("maps") ? idsOf(mapList) : storedIds);
         },
       );
       if (!r.ok) return r;
-      keys.forEach((k, i) => base.set(k, written[i]!));
-      knownRev = rev;
+      keys.forEach((k, i) => {
+        base.set(k, written[i]!);
+        unread.delete(k);
+      });
+      // Keys this tab knew current at the count it found stay current: nobody wrote between.
+      for (const [k, at] of [...seenAt]) if (at === found) seenAt.set(k, rev);
+      for (const k of keys) seenAt.set(k, rev);
+      if (named) storedIds = named;
+      await holdUnsaved();
       try {
         channel?.postMessage({ keys });
       } catch {
@@ -394,18 +444,57 @@ export function createLibrary(deps: LibraryDeps = {}) {
     });
   }
 
+  /** The live value of a key as it is written unmerged (scene entries are filtered apart). */
+  const copyOf = (k: ListKey): unknown => (k === "scenes" ? sceneList.map((s) => ({ ...s, items: [...s.items] })) : live(k));
+
+  // ---- picture maps held in memory that the stored list may not name
+
+  const liveHeld = new Map<string, () => void>();
+
+  /** Holds a lock for every picture map on screen that the stored list does not name. */
+  async function holdUnsaved(): Promise<void> {
+    if (!locks) return;
+    const want = new Set(mapList.filter((m) => m.kind === "image" && !storedIds.has(m.id)).map((m) => m.id));
+    for (const [id, release] of [...liveHeld]) {
+      if (want.has(id)) continue;
+      liveHeld.delete(id);
+      release();
+    }
+    await Promise.all([...want].filter((id) => !liveHeld.has(id)).map(holdLive));
+  }
+
+  /** Settles once this tab holds the lock of map `id`; held until `liveHeld` lets it go. */
+  function holdLive(id: string): Promise<void> {
+    if (!locks || liveHeld.has(id)) return Promise.resolve();
+    return new Promise<void>((granted) => {
+      locks
+        .request(LIVE_LOCK + id, { mode: "shared" }, () => new Promise<void>((release) => {
+          liveHeld.set(id, release);
+          granted();
+        }))
+        .catch(() => granted());
+    });
+  }
+
   /** Reads the keys again after another tab wrote them, keeping this tab's unsaved changes. */
   function reread(keys: readonly ListKey[]): Promise<void> {
     return inTurn(async () => {
-      const r = await readKeys(keys);
+      const r = await readKeys([REV, ...keys]);
+      // A failed read leaves the keys as they were: the next write of them merges.
+      if (r.failed.length) return;
+      const rev = countOf(r.values[0]);
       const done: string[] = [];
       keys.forEach((k, i) => {
-        if (r.failed.includes(k)) return;
-        const raw = r.values[i];
+        const raw = r.values[i + 1];
         mergeIn(k, raw);
-        if (raw !== null && raw !== undefined) base.set(k, JSON.stringify(usable(k, raw)));
+        const stored = usable(k, raw);
+        if (raw !== null && raw !== undefined) base.set(k, JSON.stringify(stored));
+        if (k === "maps") storedIds = idsOf(stored as MapRecord[]);
+        unread.delete(k);
+        seenAt.set(k, rev);
         done.push(k);
       });
+      await holdUnsaved();
       if (done.length) for (const fn of listeners.slice()) fn(done);
     });
   }
@@ -433,7 +522,6 @@ export function createLibrary(deps: LibraryDeps = {}) {
     const [got, index] = await Promise.all([readKeys(LOAD_KEYS), readIndex().catch(() => null), pictures.ready()]);
     const [maps, scenes, profiles, prefs, seeded, rev] = got.values;
     const failed = new Set(got.failed);
-    knownRev = failed.size ? null : typeof rev === "number" && Number.isFinite(rev) ? rev : 0;
     try {
       mapList = usableMaps(maps);
       sceneList = usableScenes(scenes);
@@ -441,8 +529,11 @@ export function createLibrary(deps: LibraryDeps = {}) {
       prefsRec = mergePrefs(prefs);
       sampleList = usableIndex(index);
       LIST_KEYS.forEach((k) => {
-        if (!failed.has(k)) base.set(k, JSON.stringify(live(k)));
+        base.set(k, JSON.stringify(live(k)));
+        if (failed.has(k) || failed.has(REV)) unread.add(k);
+        else seenAt.set(k, countOf(rev));
       });
+      if (!failed.has("maps")) storedIds = idsOf(mapList);
     } catch (e) {
       return { ok: false, error: reason(e), ...state() };
     }
@@ -476,6 +567,8 @@ export function createLibrary(deps: LibraryDeps = {}) {
   const profile = (id: string) => profileRec.list.find((p) => p?.id === id) ?? null;
 
   function missingSamples(): SampleEntry[] {
+    // A library that could not be read offers nothing to put back: what looks missing may be there.
+    if (unread.has("maps")) return [];
     const have = new Set(mapList.map((m) => m.id));
     return sampleList.filter((e) => !have.has(`sample-${e.id}`));
   }
@@ -491,19 +584,53 @@ export function createLibrary(deps: LibraryDeps = {}) {
     return locks.request(ADD_LOCK, { mode: "shared" }, fn).catch(() => fn()) as Promise<T>;
   }
 
+  /** Stores the picture, then adds `rec` at the front; `replaces` is a map it takes the place of. */
   async function addImage(
     rec: MapRecord,
     picture: Blob,
     thumb?: Blob | null,
+    replaces?: string,
   ): Promise<({ ok: true; durable: boolean } | { ok: false; error: string; durable?: boolean }) & { map?: MapRecord }> {
     return adding(async () => {
       const stored = await pictures.put(blobs.imageKey(rec.id), picture);
       if (!stored.ok) return stored;
       if (thumb) await pictures.put(blobs.thumbKey(rec.id), thumb);
       mapList.unshift(rec);
-      const r = await saveMaps();
+      const old = replaces !== undefined && replaces !== rec.id ? takeOut(replaces, rec.id) : undefined;
+      const r = await write(old === undefined ? ["maps"] : ["maps", "scenes"]);
+      // Held before the adding lock goes: a sweep must not take the picture of a map on screen.
+      await holdUnsaved();
+      if (r.ok && old) await dropPictures(old);
       return r.ok ? { ok: true, durable: stored.durable, map: rec } : { ok: false, error: r.error, durable: stored.durable, map: rec };
     });
+  }
+
+  /**
+   * Takes map `id` out of the library and of every scene; with `by`, that map takes its place in
+   * the scenes. Answers the record taken out, null when there was none.
+   */
+  function takeOut(id: string, by?: string): MapRecord | null {
+    const i = mapList.findIndex((m) => m.id === id);
+    const removed = i >= 0 ? mapList.splice(i, 1)[0]! : null;
+    for (const s of sceneList) {
+      // In place, so a screen holding this scene's items sees the change.
+      for (let j = s.items.length - 1; j >= 0; j--) {
+        if (s.items[j] !== id) continue;
+        if (by === undefined) s.items.splice(j, 1);
+        else s.items[j] = by;
+      }
+    }
+    return removed;
+  }
+
+  /**
+   * The pictures of a map that left the stored list. Only once that write has completed: a
+   * write that did not land leaves the map with its picture, and a page closed in between
+   * leaves a picture no map names, which the start-up sweep takes.
+   */
+  async function dropPictures(removed: MapRecord | null): Promise<void> {
+    if (removed?.kind !== "image" || map(removed.id)) return;
+    await Promise.all([pictures.del(blobs.imageKey(removed.id)), pictures.del(blobs.thumbKey(removed.id))]);
   }
 
   async function addRecord(rec: MapRecord): Promise<Result & { map: MapRecord }> {
@@ -519,16 +646,10 @@ export function createLibrary(deps: LibraryDeps = {}) {
   }
 
   async function removeMap(id: string): Promise<Result> {
-    const i = mapList.findIndex((m) => m.id === id);
-    const removed = i >= 0 ? mapList.splice(i, 1)[0] : undefined;
-    for (const s of sceneList) {
-      // In place, so a screen holding this scene's items sees the change.
-      for (let j = s.items.length - 1; j >= 0; j--) if (s.items[j] === id) s.items.splice(j, 1);
-    }
-    const pictureDeletes =
-      removed?.kind === "image" ? [pictures.del(blobs.imageKey(id)), pictures.del(blobs.thumbKey(id))] : [];
-    const [r] = await Promise.all([write(["maps", "scenes"]), ...pictureDeletes]);
-    return r as Result;
+    const removed = takeOut(id);
+    const r = await write(["maps", "scenes"]);
+    if (r.ok) await dropPictures(removed);
+    return r;
   }
 
   /**
@@ -537,15 +658,10 @@ export function createLibrary(deps: LibraryDeps = {}) {
    */
   async function replaceMap(oldId: string, newId: string): Promise<Result> {
     if (!map(newId)) return { ok: false, error: NO_MAP };
-    const i = mapList.findIndex((m) => m.id === oldId);
-    const removed = i >= 0 ? mapList.splice(i, 1)[0] : undefined;
-    for (const s of sceneList) {
-      for (let j = 0; j < s.items.length; j++) if (s.items[j] === oldId) s.items[j] = newId;
-    }
-    const pictureDeletes =
-      removed?.kind === "image" ? [pictures.del(blobs.imageKey(oldId)), pictures.del(blobs.thumbKey(oldId))] : [];
-    const [r] = await Promise.all([write(["maps", "scenes"]), ...pictureDeletes]);
-    return r as Result;
+    const removed = takeOut(oldId, newId);
+    const r = await write(["maps", "scenes"]);
+    if (r.ok) await dropPictures(removed);
+    return r;
   }
 
   /**
@@ -555,8 +671,11 @@ export function createLibrary(deps: LibraryDeps = {}) {
    * being added elsewhere keeps its picture. Without the platform's locks it removes nothing.
    */
   async function sweep(): Promise<SweepResult> {
-    if (!locks || !pictures.keys) return { removed: 0 };
+    if (!locks || !locks.query || !pictures.keys) return { removed: 0 };
     const run = async (): Promise<SweepResult> => {
+      // The locks first: a map let go after this is in the stored list read below.
+      const snapshot = await locks.query!().catch(() => null);
+      if (!snapshot) return { removed: 0 };
       const stored = await pictures.keys!();
       if (!stored || !stored.length) return { removed: 0 };
       const r = await readKeys(["maps"]);
@@ -564,10 +683,14 @@ export function createLibrary(deps: LibraryDeps = {}) {
       const named = new Set([...usableMaps(r.values[0]).map((m) => m.id), ...mapList.map((m) => m.id)]);
       const owner = (key: string) =>
         key.startsWith("img:") ? key.slice(4) : key.startsWith("thumb:") ? key.slice(6) : null;
-      const left = stored.filter((k) => {
+      let left = stored.filter((k) => {
         const id = owner(k);
         return id !== null && !named.has(id);
       });
+      if (!left.length) return { removed: 0 };
+      // A map another tab holds in memory keeps its pictures, stored or not.
+      const held = new Set((snapshot?.held ?? []).map((l) => l.name).filter((n): n is string => !!n?.startsWith(LIVE_LOCK)));
+      left = left.filter((k) => !held.has(LIVE_LOCK + owner(k)!));
       if (!left.length) return { removed: 0 };
       const done = pictures.delMany ? [await pictures.delMany(left)] : await Promise.all(left.map((k) => pictures.del(k)));
       return { removed: done.every((d) => d.ok) ? left.length : 0 };
@@ -580,6 +703,7 @@ export function createLibrary(deps: LibraryDeps = {}) {
   }
 
   async function restoreSamples(): Promise<Result & { count: number }> {
+    // missingSamples offers nothing while the library could not be read, so nothing goes in
     const recs = missingSamples().map(sampleRecord);
     mapList.push(...recs);
     return { ...(await saveMaps()), count: recs.length };

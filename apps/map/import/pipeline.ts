@@ -296,8 +296,11 @@ export function createImporter(deps: ImporterDeps) {
     printed?: PrintedSquare,
     // the picture as decoded for the thumbnail, kept for the alignment that follows
     pic?: Decoded,
+    // a map the new one takes the place of, in the library and in every scene, in the same
+    // write: a write that does not land leaves the old map as it was
+    replaces?: string,
   ): Promise<Result> {
-    const r = (await lib.addImage(rec, picture, thumbnail ?? null)) as Result & { map?: MapRecord; durable?: boolean };
+    const r = (await lib.addImage(rec, picture, thumbnail ?? null, replaces)) as Result & { map?: MapRecord; durable?: boolean };
     handOn(rec, pic, (r.ok || !!r.map) && !isAligned(rec));
     if (!r.ok && !r.map) return refuse({ ok: false, error: String(r.error) });
     deps.added();
