@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test, expect, openApp, TABLET } from "../testing/e2e";
 import { findConvert } from "../testing/chromium.mjs";
-import { gridPng } from "../testing/gridpng";
+import { gridPng, pngHeader } from "../testing/gridpng";
 import { gridLines, pdfOf } from "../testing/pdfs";
 
 type Rec = { id: string; name: string; kind: string; w: number; h: number; mime?: string; grid: { type: string; cellPx: number; offsetX: number; offsetY: number; feet: number } };
@@ -39,13 +39,6 @@ function uvtt(picture: string, resolution: Record<string, unknown>, extra: Recor
     image: b64(picture),
     ...extra,
   });
-}
-
-/** A PNG that says it is w × h: signature, header and end, no picture data (refused before any decoder). */
-function pngHeader(w: number, h: number): Buffer {
-  const be = (n: number) => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
-  const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0));
-  return Buffer.from([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10, ...be(13), ...ascii("IHDR"), ...be(w), ...be(h), 8, 2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, ...ascii("IEND"), 0xae, 0x42, 0x60, 0x82]);
 }
 
 test.beforeAll(() => {

@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test, expect, openApp, axe, smallButtons, TABLET, SIZES, screenshot } from "../testing/e2e";
 import { findConvert } from "../testing/chromium.mjs";
+import { pngHeader } from "../testing/gridpng";
 
 const SAMPLES = ["Crypt halls", "Flooded cave", "Forest clearing", "Tavern floor", "Road and bridge", "Ruined temple", "Village crossroads"];
 const convert = findConvert();
@@ -21,13 +22,6 @@ function drawMap(name: string, w: number, h: number, colours: string, cell: numb
   for (let x = 0; x <= w; x += cell) lines.push(`line ${x},0 ${x},${h}`);
   for (let y = 0; y <= h; y += cell) lines.push(`line 0,${y} ${w},${y}`);
   execFileSync(convert!, ["-size", `${w}x${h}`, "-seed", "5", `plasma:${colours}`, "-blur", "0x2", "-stroke", "#1b1b1b", "-strokewidth", "2", "-draw", lines.join(" "), ...extra, file(name)]);
-}
-
-/** A PNG that says it is w × h: signature, header and end, no picture data (refused before any decoder). */
-function pngHeader(w: number, h: number): Buffer {
-  const be = (n: number) => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
-  const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0));
-  return Buffer.from([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10, ...be(13), ...ascii("IHDR"), ...be(w), ...be(h), 8, 2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, ...ascii("IEND"), 0xae, 0x42, 0x60, 0x82]);
 }
 
 test.beforeAll(() => {
