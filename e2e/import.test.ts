@@ -140,7 +140,7 @@ test.describe("Universal VTT files", () => {
   test("several chosen together are summed up in one sentence, the bad one named", async ({ page }) => {
     await openApp(page);
     await choose(page, "Crypt_level_2.dd2vtt", "empty.df2vtt");
-    await expect(toastText(page)).toHaveText("1 not added: empty.df2vtt holds no map picture.");
+    await expect(toastText(page)).toHaveText("Added 1 map; 1 not added: empty.df2vtt holds no map picture.");
     expect((await library(page))[0]).toMatchObject({ name: "Crypt level 2", grid: { cellPx: 140 } });
     await expect(page.locator("html")).not.toHaveClass(/cf-covered/);
   });

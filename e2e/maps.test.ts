@@ -145,23 +145,23 @@ test.describe("at tablet size", () => {
     await expect(toastText(page)).toHaveText("Not aligned yet. Options, then Align the grid, when you are ready.");
   });
 
-  test("three files chosen at once, one not a picture: two cards, one sentence naming it, alignment in turn until Later", async ({ page }, info) => {
+  test("three files chosen at once, one not a picture: two cards, one sentence naming it, alignment in turn until Stop aligning", async ({ page }, info) => {
     await openApp(page, { hostSim: true });
     const chooser = page.waitForEvent("filechooser");
     await pane(page).getByRole("button", { name: "Import a picture" }).click();
     const c = await chooser;
     expect(c.isMultiple()).toBe(true);
     await c.setFiles([file("keep_of-the-bone_king.png"), file("notes.png"), file("market_square.webp")]);
-    await expect(toastText(page)).toHaveText("1 not added: notes.png is not a PNG, JPEG, WebP or GIF picture.");
+    await expect(toastText(page)).toHaveText("Added 2 maps; 1 not added: notes.png is not a PNG, JPEG, WebP or GIF picture.");
     await expect(page.locator(".cf-toast")).toHaveAttribute("data-kind", "warn");
     // both join the library at once, not aligned
     await expect.poll(() => library(page).then((l) => l.map((m) => m.name))).toEqual(["market square", "keep of the bone king", ...SAMPLES]);
     await expect(pane(page).locator(".lib-size.is-unaligned")).toHaveCount(2);
 
-    // Grid alignment opens for the first chosen, offering Later
+    // Grid alignment opens for the first chosen, offering Stop aligning
     const view = dialog(page, "Align the grid");
     await expect(view.locator(".cf-align-name")).toHaveText("keep of the bone king");
-    await expect(view.getByRole("button", { name: "Later" })).toBeVisible();
+    await expect(view.getByRole("button", { name: "Stop aligning" })).toBeVisible();
     expect(await axe(page)).toEqual([]);
     await screenshot(page, { path: info.outputPath("align-in-turn-tablet.png") });
     await view.getByRole("button", { name: "Count squares" }).click();
@@ -170,7 +170,7 @@ test.describe("at tablet size", () => {
     // saved: the next one's follows, and Show does not open between
     await expect(view.locator(".cf-align-name")).toHaveText("market square");
     expect(await page.evaluate(() => (window as unknown as { __cfMap: { show(): unknown } }).__cfMap.show())).toBeNull();
-    await view.getByRole("button", { name: "Later" }).click();
+    await view.getByRole("button", { name: "Stop aligning" }).click();
     await expect(page.locator("html")).not.toHaveClass(/cf-covered/);
     await expect(toastText(page)).toHaveText("Not aligned yet. Options, then Align the grid, when you are ready.");
     const [market, keep] = await library(page);
@@ -189,12 +189,12 @@ test.describe("at tablet size", () => {
         { name: "market_square.webp", mime: "image/webp", dataUrl: url("market_square.webp", "image/webp") },
       ],
     );
-    await expect(toastText(page)).toHaveText("1 not added: notes.png is not a PNG, JPEG, WebP or GIF picture.");
+    await expect(toastText(page)).toHaveText("Added 2 maps; 1 not added: notes.png is not a PNG, JPEG, WebP or GIF picture.");
     await expect.poll(() => library(page).then((l) => l.map((m) => m.name))).toEqual(["market square", "Flooded grotto", ...SAMPLES]);
     const view = dialog(page, "Align the grid");
     await expect(view.locator(".cf-align-name")).toHaveText("Flooded grotto");
-    // Cancel moves on to the next; the system Back there is a cancel too, and the last one ends the turn
-    await view.getByRole("button", { name: "Cancel" }).click();
+    // Skip moves on to the next; the system Back there does the same, and the last one ends the turn
+    await view.getByRole("button", { name: "Skip" }).click();
     await expect(view.locator(".cf-align-name")).toHaveText("market square");
     await page.evaluate(() => (window as unknown as { __hostSim: { back(): void } }).__hostSim.back());
     await expect(page.locator("html")).not.toHaveClass(/cf-covered/);
@@ -373,6 +373,52 @@ for (const [size, device] of SIZES) {
       await expect(dialog(page, "A blank grid")).toBeVisible();
       expect(await axe(page, ".cf-sheet")).toEqual([]);
       await screenshot(page, { path: `${test.info().outputDir}/maps-${size}-blank.png` });
+    });
+  });
+}
+
+for (const [size, device] of [...SIZES, ["television", { viewport: { width: 1920, height: 1080 } }]] as const) {
+  test.describe(`a chain of five on a ${size}`, () => {
+    test.use(device);
+
+    test("five chosen, two refused: the summary begins with what was added; the chain says where it stands, Skip goes on, Stop aligning ends it", async ({ page }, info) => {
+      await openApp(page, { hostSim: true });
+      const chooser = page.waitForEvent("filechooser");
+      await pane(page).getByRole("button", { name: "Import a picture" }).click();
+      await (await chooser).setFiles(["keep_of-the-bone_king.png", "notes.png", "Flooded-grotto.jpg", "panorama.png", "market_square.webp"].map(file));
+      await expect(toastText(page)).toHaveText("Added 3 maps; 2 not added: notes.png is not a PNG, JPEG, WebP or GIF picture; panorama.png is over 16384 px a side.");
+      const view = dialog(page, "Align the grid");
+      await expect(view.locator(".cf-align-name")).toHaveText("keep of the bone king");
+      await expect(view.locator(".cf-align-place")).toHaveText("1 of 3");
+      // buttons named for what they do, and live
+      for (const name of ["Stop aligning", "Skip"]) {
+        const b = view.getByRole("button", { name, exact: true });
+        await expect(b).toBeEnabled();
+        expect(await b.evaluate((n) => parseFloat(getComputedStyle(n).opacity))).toBe(1);
+      }
+      await expect(view.getByRole("button", { name: "Cancel" })).toHaveCount(0);
+      await expect(view.getByRole("button", { name: "Later" })).toHaveCount(0);
+      await screenshot(page, { path: info.outputPath(`chain-${size}.png`) });
+      expect(await axe(page)).toEqual([]);
+      // Skip: on to the next, this one left as it was
+      await view.getByRole("button", { name: "Skip", exact: true }).click();
+      await expect(view.locator(".cf-align-name")).toHaveText("Flooded grotto");
+      await expect(view.locator(".cf-align-place")).toHaveText("2 of 3");
+      // Back does the same
+      await page.evaluate(() => (window as unknown as { __hostSim: { back(): void } }).__hostSim.back());
+      await expect(view.locator(".cf-align-name")).toHaveText("market square");
+      await expect(view.locator(".cf-align-place")).toHaveText("3 of 3");
+      // Stop aligning ends the chain with nothing saved
+      await view.getByRole("button", { name: "Stop aligning", exact: true }).click();
+      await expect(page.locator("html")).not.toHaveClass(/cf-covered/);
+      await expect(pane(page).locator(".lib-size.is-unaligned")).toHaveCount(3);
+
+      // nothing added at all: said first
+      const again = page.waitForEvent("filechooser");
+      await pane(page).getByRole("button", { name: "Import a picture" }).click();
+      await (await again).setFiles(["notes.png", "panorama.png"].map(file));
+      await expect(toastText(page)).toHaveText("None added: notes.png is not a PNG, JPEG, WebP or GIF picture; panorama.png is over 16384 px a side.");
+      await expect(page.locator("html")).not.toHaveClass(/cf-covered/);
     });
   });
 }

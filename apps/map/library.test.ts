@@ -373,7 +373,7 @@ describe("several pictures at once", () => {
   const TEXT_URL = `data:image/png;base64,${Buffer.from("Session notes: the party rests at the inn.").toString("base64")}`;
   const file = (name: string, dataUrl = PNG_URL): PickResult & { file: string } => ({ ok: true, error: null, name, mime: "image/png", bytes: 70, dataUrl, file: name });
 
-  test("each is checked on its own; the refused are named in one sentence; alignment goes in turn until Later", async () => {
+  test("each is checked on its own; the refused are named in one sentence; alignment goes in turn until Stop aligning", async () => {
     const t = await setup({
       seeded: [],
       pick: [file("cellar_one.png"), file("notes.png", TEXT_URL), { ok: false, error: "That file is too large.", file: "big.png" }, file("road-two.png")],
@@ -383,9 +383,11 @@ describe("several pictures at once", () => {
     // both join the library at once, not aligned, the newest first
     expect(cardNames()).toEqual(["road two", "cellar one"]);
     expect(t.library.maps().map((m) => m.grid.cellPx)).toEqual([0, 0]);
-    expect(toastLine()).toEqual(["warn", "2 not added: notes.png is not a PNG, JPEG, WebP or GIF picture; big.png is over 120 MB."]);
+    expect(toastLine()).toEqual(["warn", "Added 2 maps; 2 not added: notes.png is not a PNG, JPEG, WebP or GIF picture; big.png is over 120 MB."]);
     // the first chosen is aligned first; a save or a cancel brings the next; no Show between
     expect(t.calls).toEqual(["align cellar one in turn"]);
+    // each knows where it stands in the chain
+    expect([t.chains[0]!.index, t.chains[0]!.count]).toEqual([0, 2]);
     t.chains[0]!.next("saved");
     await settle();
     expect(t.calls).toEqual(["align cellar one in turn", "align road two in turn"]);
@@ -418,7 +420,7 @@ describe("several pictures at once", () => {
     expect(refused.released).toHaveLength(1);
   });
 
-  test("Later ends the chain; a map deleted meanwhile is passed over", async () => {
+  test("Stop aligning ends the chain; a map deleted meanwhile is passed over", async () => {
     const t = await setup({ seeded: [], pick: ["a.png", "b.png", "c.png"].map((n) => file(n)) });
     await t.tab.importPicture();
     expect(toastLine()).toEqual(["ok", "Added 3 maps. Align each grid so its squares are one inch."]);
@@ -438,14 +440,14 @@ describe("several pictures at once", () => {
     const t = await setup({ seeded: [], pick: names.map((n) => file(n)) });
     await t.tab.importPicture();
     expect(t.library.maps()).toHaveLength(20);
-    expect(toastLine()).toEqual(["warn", "2 not added: m21.png and m22.png are past the 20 pictures one choice takes."]);
+    expect(toastLine()).toEqual(["warn", "Added 20 maps; 2 not added: m21.png and m22.png are past the 20 pictures one choice takes."]);
   });
 
   test("a picture the device cannot keep is named; the others are added", async () => {
     const t = await setup({ seeded: [], pick: ["a.png", "b.png"].map((n) => file(n)) });
     t.failing.picture = "This device is out of space for map pictures.";
     await t.tab.importPicture();
-    expect(toastLine()).toEqual(["warn", "2 not added: a.png could not be kept on this device; b.png could not be kept on this device."]);
+    expect(toastLine()).toEqual(["warn", "None added: a.png could not be kept on this device; b.png could not be kept on this device."]);
     expect(t.calls).toEqual([]);
   });
 
@@ -475,6 +477,14 @@ describe("several pictures at once", () => {
     expect(refusalSentence([])).toBe("");
     expect(refusalSentence([{ file: "a.gif", why: "is not a PNG, JPEG or WebP picture" }])).toBe("1 not added: a.gif is not a PNG, JPEG or WebP picture.");
     expect(refusalSentence([], ["x.png", "y.png", "z.png"])).toBe("3 not added: x.png, y.png and z.png are past the 20 pictures one choice takes.");
+    // begun with what was added, when that is known
+    const two = [{ file: "a.gif", why: "is not a PNG, JPEG or WebP picture" }, { file: "b.png", why: "is over 25 MB" }];
+    expect([refusalSentence(two, [], 3), refusalSentence(two, [], 1), refusalSentence(two, [], 0), refusalSentence([], [], 3)]).toEqual([
+      "Added 3 maps; 2 not added: a.gif is not a PNG, JPEG or WebP picture; b.png is over 25 MB.",
+      "Added 1 map; 2 not added: a.gif is not a PNG, JPEG or WebP picture; b.png is over 25 MB.",
+      "None added: a.gif is not a PNG, JPEG or WebP picture; b.png is over 25 MB.",
+      "",
+    ]);
   });
 });
 

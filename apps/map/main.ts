@@ -243,7 +243,8 @@ export const NOT_ALIGNED_YET = "Not aligned yet. Options, then Align the grid, w
 
 /**
  * Grid alignment. With `thenShow`, Show follows a save. With `chain` (new pictures aligned in
- * turn) the view offers "Later", Show never follows, and the chain hears how the view closed.
+ * turn) the view offers Skip and Stop aligning and shows where it stands, Show never follows,
+ * and the chain hears how the view closed.
  * `fileName` is the picture's file name as it was picked or shared, which may state its grid.
  */
 async function align(
@@ -275,6 +276,7 @@ async function align(
     },
     ...(chain
       ? {
+          ...(chain.count ? { chainAt: { index: chain.index ?? 0, count: chain.count } } : {}),
           onLater: () => {
             redrawMapsTab();
             toast(NOT_ALIGNED_YET);

@@ -36,7 +36,7 @@ describe("the open view", () => {
     vi.unstubAllGlobals();
   });
 
-  const open = (r: MapRecord, on: { onDone?: (r: MapRecord) => void; onCancel?: (r: MapRecord) => void; onLater?: (r: MapRecord) => void } = {}) =>
+  const open = (r: MapRecord, on: { onDone?: (r: MapRecord) => void; onCancel?: (r: MapRecord) => void; onLater?: (r: MapRecord) => void; chainAt?: { index: number; count: number } } = {}) =>
     openAlign(r, { ...on, loadPicture: async () => ({ ok: true, pic: pic(r.w, r.h) }) });
   const q = <T extends HTMLElement>(sel: string): T => document.querySelector<T>(sel)!;
   const btn = (label: string): HTMLButtonElement =>
@@ -206,17 +206,27 @@ describe("the open view", () => {
     expect(back()).toBe(false);
   });
 
-  test("Later is offered only in a chain, and closes without saving as neither done nor cancel", async () => {
+  test("in a chain the view offers Skip and Stop aligning and says where it stands; Skip is a cancel, Stop aligning neither done nor cancel", async () => {
     await open(rec(900, 600));
     expect(Array.from(document.querySelectorAll(".cf-align-actions button")).map((b) => b.textContent)).toEqual(["Cancel", "Save"]);
+    expect(document.querySelector(".cf-align-place")).toBeNull();
     back();
     const r = rec(900, 600);
     const [done, cancel, later] = [vi.fn(), vi.fn(), vi.fn()];
-    await open(r, { onDone: done, onCancel: cancel, onLater: later });
-    expect(Array.from(document.querySelectorAll(".cf-align-actions button")).map((b) => b.textContent)).toEqual(["Later", "Cancel", "Save"]);
-    btn("Later").click();
+    await open(r, { onDone: done, onCancel: cancel, onLater: later, chainAt: { index: 1, count: 5 } });
+    const buttons = Array.from(document.querySelectorAll<HTMLButtonElement>(".cf-align-actions button"));
+    expect(buttons.map((b) => [b.textContent, b.disabled, b.classList.contains("quiet")])).toEqual([
+      ["Stop aligning", false, false],
+      ["Skip", false, false],
+      ["Save", false, false],
+    ]);
+    expect(document.querySelector(".cf-align-place")!.textContent).toBe("2 of 5");
+    btn("Skip").click();
+    expect([cancel.mock.calls.length, later.mock.calls.length]).toEqual([1, 0]);
+    await open(r, { onDone: done, onCancel: cancel, onLater: later, chainAt: { index: 2, count: 5 } });
+    btn("Stop aligning").click();
     expect(later).toHaveBeenCalledWith(r);
-    expect([done.mock.calls.length, cancel.mock.calls.length, writes.calls.length]).toEqual([0, 0, 0]);
+    expect([done.mock.calls.length, cancel.mock.calls.length, writes.calls.length]).toEqual([0, 1, 0]);
     expect(isOpen()).toBe(false);
   });
 });

@@ -32,8 +32,13 @@ export type PictureLoader = (rec: MapRecord) => Promise<PictureResult>;
 export type AlignOptions = {
   onDone?: (rec: MapRecord) => void;
   onCancel?: (rec: MapRecord) => void;
-  /** Given in a chain of new pictures: the view offers "Later", which closes it and calls this. */
+  /**
+   * Given in a chain of new pictures: the view offers "Stop aligning", which closes it and
+   * calls this, and its Cancel reads "Skip" (on to the next picture, as Back does).
+   */
   onLater?: (rec: MapRecord) => void;
+  /** Where this picture stands in its chain: `index` (from 0) of `count`. */
+  chainAt?: { index: number; count: number };
   /** Where the picture comes from: Show's one-entry cache unless a test gives its own. */
   loadPicture?: PictureLoader;
   /** The file's name as it was picked or shared, which may state the grid (never stored). */
@@ -52,7 +57,7 @@ export type OpenResult = { ok: true } | (Failure & { cancelled?: boolean });
 // ---------------------------------------------------------------------------------------------
 // The view
 
-/** How a view closes: saved, cancelled (Cancel, Back), or put off with "Later". */
+/** How a view closes: saved, cancelled (Cancel or Skip, Back), or the chain stopped ("later"). */
 type Closing = boolean | "later";
 type Handle = { close: (done?: Closing) => void; debug: () => Snapshot; imgToScreen: (x: number, y: number) => Point | null };
 
@@ -150,9 +155,14 @@ function build(rec: MapRecord, pic: Decoded, opts: AlignOptions, found: Found | 
   const canvas = h("canvas", { class: "cf-align-canvas", "aria-hidden": "true" });
   const surface = h("div", { class: "cf-align-input", role: "img", "aria-label": INPUT_LABEL });
   const stage = h("div", { class: "cf-align-stage" }, [canvas, surface]);
-  const cancelBtn = button("Cancel", () => close(false));
+  // In a chain, each button says what it does to the chain: Skip goes on to the next picture
+  // (as Back does), Stop aligning ends it; both leave this map as it was.
+  const chained = !!opts.onLater;
+  const cancelBtn = button(chained ? "Skip" : "Cancel", () => close(false));
   const saveBtn = button("Save", () => void commit(), "primary");
-  const laterBtn = opts.onLater ? button("Later", () => close("later"), "quiet") : null;
+  const laterBtn = chained ? button("Stop aligning", () => close("later")) : null;
+  const at = opts.chainAt;
+  const place = at && at.count > 1 ? el("p", "cf-align-place", `${at.index + 1} of ${at.count}`) : null;
   const methodBtns = METHODS.map((m) => {
     const b = button(m.label, () => setMethod(m.id), "cf-align-method");
     b.dataset.method = m.id;
@@ -167,7 +177,10 @@ function build(rec: MapRecord, pic: Decoded, opts: AlignOptions, found: Found | 
   const findBtn = wasAligned ? button(FIND_LABEL, () => findAgain(), "cf-align-find") : null;
   const view = h("div", { class: "cf-view cf-align", role: "dialog", "aria-modal": "true", "aria-labelledby": titleId }, [
     h("header", { class: "cf-align-head" }, [
-      h("div", { class: "cf-align-titles" }, [h("h2", { class: "cf-align-title", id: titleId, text: "Align the grid" }), el("p", "cf-align-name", rec.name)]),
+      h("div", { class: "cf-align-titles" }, [
+        h("h2", { class: "cf-align-title", id: titleId, text: "Align the grid" }),
+        h("div", { class: "cf-align-subline" }, [...(place ? [place] : []), el("p", "cf-align-name", rec.name)]),
+      ]),
       h("div", { class: "cf-align-actions" }, [laterBtn, cancelBtn, saveBtn]),
     ]),
     stage,

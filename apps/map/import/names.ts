@@ -58,12 +58,14 @@ const listed = (names: readonly string[]): string =>
 /**
  * The one sentence that tells every picture of a choice that was not added, each by its file
  * name, and those past the most a choice takes: "2 not added: party.gif is not a PNG, JPEG or
- * WebP picture; big.png is over 25 MB." Empty when nothing was refused.
+ * WebP picture; big.png is over 25 MB." Empty when nothing was refused. Given how many were
+ * `added`, it begins with them: "Added 3 maps; 2 not added: ...", or "None added: ...".
  */
-export function refusalSentence(refused: readonly { file: string; why: string }[], beyond: readonly string[] = []): string {
+export function refusalSentence(refused: readonly { file: string; why: string }[], beyond: readonly string[] = [], added?: number): string {
   const n = refused.length + beyond.length;
   if (!n) return "";
   const parts = refused.map((r) => `${r.file} ${r.why}`);
   if (beyond.length) parts.push(`${listed(beyond)} ${beyond.length === 1 ? "is" : "are"} past the ${MAX_CHOICE} pictures one choice takes`);
-  return `${n} not added: ${parts.join("; ")}.`;
+  const head = added === undefined ? `${n} not added` : added > 0 ? `Added ${added} ${added === 1 ? "map" : "maps"}; ${n} not added` : "None added";
+  return `${head}: ${parts.join("; ")}.`;
 }

@@ -17,10 +17,16 @@ export type { PrintedSquare } from "./results";
 
 type Result = { ok: boolean; error?: string; [k: string]: unknown };
 
-/** How one Grid alignment of a chain ended: saved, cancelled, or "Later", which ends the chain. */
+/**
+ * How one Grid alignment of a chain ended: saved, cancelled (Skip, Back: on to the next), or
+ * "later" (Stop aligning), which ends the chain.
+ */
 export type AlignEnd = "saved" | "cancelled" | "later";
-/** Grid alignment as one of a chain of new pictures: it offers "Later", and says how it ended. */
-export type AlignChain = { next: (how: AlignEnd) => void };
+/**
+ * Grid alignment as one of a chain of new pictures: it offers Skip and Stop aligning, shows
+ * where it stands (`index` of `count`, from 0), and says how it ended.
+ */
+export type AlignChain = { next: (how: AlignEnd) => void; index?: number; count?: number };
 /** The app object's Grid alignment, as the pipeline opens it for the maps it added. */
 export type Aligner = {
   /** `fileName`: the picked or shared file's name, which may state the grid (never stored). */
@@ -150,7 +156,7 @@ export function createImporter(deps: ImporterDeps) {
    * Several pictures at once (a choice of files, or pictures shared into the app together):
    * each passes every check on its own and, once stored, joins the library at once; then Grid
    * alignment opens for the first added, and for each next one as the last is saved or
-   * cancelled, until "Later". `beyond` are the file names past the most one choice takes.
+   * skipped, until Stop aligning. `beyond` are the file names past the most one choice takes.
    * Completes with the maps added and the one sentence that tells the outcome.
    */
   async function addPictures(items: readonly PictureItem[], beyond: readonly string[] = []): Promise<PicturesAdded> {
@@ -233,7 +239,7 @@ export function createImporter(deps: ImporterDeps) {
 
   function finish(added: MapRecord[], refused: readonly { file: string; why: string }[], beyond: readonly string[], failedList: string): PicturesAdded {
     if (added.length) deps.added();
-    const told = [refusalSentence(refused, beyond), failedList].filter(Boolean).join(" ");
+    const told = [refusalSentence(refused, beyond, added.length), failedList].filter(Boolean).join(" ");
     const waiting = added.filter((m) => !isAligned(m));
     const [first] = added;
     const sentence =
@@ -249,7 +255,7 @@ export function createImporter(deps: ImporterDeps) {
     return { ok: true, added, sentence, warn: told !== "" };
   }
 
-  /** Grid alignment for each map in turn: saved or cancelled, the next follows; "Later" ends it. */
+  /** Grid alignment for each map in turn: saved or skipped, the next follows; Stop aligning ends it. */
   function alignInTurn(recs: readonly MapRecord[]): void {
     const from = (i: number): void => {
       // A map deleted meanwhile (another tab, its options) is passed over.
@@ -266,7 +272,8 @@ export function createImporter(deps: ImporterDeps) {
       };
       const fileName = fileNames.get(rec.id);
       const printed = printedOf.get(rec.id);
-      const opts = { chain: { next }, ...(fileName ? { fileName } : {}), ...(printed ? { printed } : {}) };
+      const chain: AlignChain = { next, index: at, count: recs.length };
+      const opts = { chain, ...(fileName ? { fileName } : {}), ...(printed ? { printed } : {}) };
       void Promise.resolve(app.align(rec, opts)).then((opened) => {
         // a picture that cannot be opened is told by the app object; the chain goes on
         const o = opened as { ok?: boolean; cancelled?: boolean } | undefined;
