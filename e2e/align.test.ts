@@ -353,7 +353,7 @@ test.describe("on the tablet", () => {
     ]);
     await page.waitForFunction(() => !!__cfMap.align());
     expect(await decodes()).toBe(start + 2);
-    await page.getByRole("button", { name: "Cancel" }).click();
+    await page.getByRole("button", { name: "Skip", exact: true }).click();
     await expect.poll(decodes).toBe(start + 3);
     await page.waitForFunction(() => !!__cfMap.align());
   });
