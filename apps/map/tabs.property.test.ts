@@ -324,7 +324,8 @@ async function runThreeTabs(seed: number) {
   async function tabLoop(who: string, count: number) {
     const inFlight: Promise<unknown>[] = [];
     const quiet = async () => void (await Promise.all(inFlight.splice(0)));
-    for (let n = 0; n < count; n++) {
+    // until the tab has made `count` changes (a sweep is none)
+    for (let n = 0; changes.filter((c) => c.tab === who).length < count; n++) {
       if (who === "B" && n === 12) await quiet().then(() => void (refusing.B = true));
       if (who === "B" && n === 26) await quiet().then(() => void (refusing.B = false));
       if (who === "C" && n === 16) await quiet().then(() => void (refusing.C = true));
@@ -422,7 +423,7 @@ describe("three tabs over slow storage, with failed reads, refused writes and a 
     "sequence %i: a fresh start holds every change told kept and none told failed",
     async (seed) => {
       const out = await runThreeTabs(seed);
-      expect(out.changes.filter((c) => c.tab === "A").length).toBeGreaterThanOrEqual(36);
+      for (const who of ["A", "B", "C"]) expect(out.changes.filter((c) => c.tab === who).length).toBeGreaterThanOrEqual(40);
       expect(await checkThreeTabs(out)).toEqual([]);
     },
     60000,
