@@ -1,7 +1,7 @@
 // The table as it is set up: the board turned to the game master and kept on the map.
 import { test, expect, openApp, PHONE, TABLET, screenshot, animationsDone } from "../testing/e2e";
 import type { Page } from "@playwright/test";
-import { addGridPicture, calibrate, leaveShow, pressRail, settled, showFromCard, snap } from "../testing/showkit";
+import { addBlank, addGridPicture, calibrate, leaveShow, pressRail, settled, showFromCard, snap } from "../testing/showkit";
 
 declare const __cfMap: { show: () => Record<string, any> | null; screenPoint: (u: number, v: number) => { x: number; y: number } | null; store: any };
 
@@ -232,3 +232,225 @@ test.describe("the controls' edge on a tablet", () => {
     await screenshot(page, { path: info.outputPath("controls-top.png") });
   });
 });
+
+// ---------------------------------------------------------------------------------------------
+// A projector's corners on the table
+
+const PROJECTOR = { viewport: { width: 1920, height: 1080 }, screen: { width: 1920, height: 1080 }, deviceScaleFactor: 1 };
+type M3 = number[];
+const mul = (a: M3, b: M3): M3 => {
+  const r: number[] = [];
+  for (let i = 0; i < 3; i++) for (let j = 0; j < 3; j++) r.push(a[i * 3]! * b[j]! + a[i * 3 + 1]! * b[3 + j]! + a[i * 3 + 2]! * b[6 + j]!);
+  return r;
+};
+const ap = (m: M3, x: number, y: number): { x: number; y: number } => {
+  const w = m[6]! * x + m[7]! * y + m[8]!;
+  return { x: (m[0]! * x + m[1]! * y + m[2]!) / w, y: (m[3]! * x + m[4]! * y + m[5]!) / w };
+};
+/**
+ * The simulated throw, table inches (from the table point under the picture's centre) to screen
+ * pixels: about 45 px an inch, the far edge (the screen's top) thrown 15 % wider than the near.
+ */
+const THROW: M3 = (() => {
+  const [W, H, wider] = [1920, 1080, 1.15];
+  const g = (wider - 1) / (wider + 1) / (H / 2);
+  return mul([1, 0, W / 2, 0, 1, H / 2, 0, 0, 1], mul([1, 0, 0, 0, 1, 0, 0, -g, 1], [45, 0, 0, 0, 45, 0, 0, 0, 1]));
+})();
+
+/**
+ * The grid's spacing on the table in each quarter of the picture: the screenshot read along
+ * table lines across and down through each quarter's middle, its dark lines found in inches.
+ */
+async function tableSpacing(page: Page): Promise<number[]> {
+  const png = (await page.screenshot()).toString("base64");
+  return page.evaluate(
+    async ([data, m]) => {
+      const img = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
+      const c = new OffscreenCanvas(img.width, img.height);
+      const g = c.getContext("2d")!;
+      g.drawImage(img, 0, 0);
+      const px = g.getImageData(0, 0, img.width, img.height).data;
+      const at = (x: number, y: number): { x: number; y: number } => {
+        const w = m[6]! * x + m[7]! * y + m[8]!;
+        return { x: (m[0]! * x + m[1]! * y + m[2]!) / w, y: (m[3]! * x + m[4]! * y + m[5]!) / w };
+      };
+      const dark = (t: { x: number; y: number }): boolean => {
+        const [x, y] = [Math.round(t.x), Math.round(t.y)];
+        if (x < 0 || y < 0 || x >= img.width || y >= img.height) return false;
+        const i = (y * img.width + x) * 4;
+        return px[i]! + px[i + 1]! + px[i + 2]! < 3 * 200;
+      };
+      // the table point under the screen's corners, roughly: the throw inverted by search
+      const spacings: number[] = [];
+      const step = 0.005;
+      const centres = (from: { x: number; y: number }, dir: { x: number; y: number }, len: number): number[] => {
+        const out: number[] = [];
+        let run: number[] = [];
+        for (let t = 0; t <= len; t += step) {
+          if (dark(at(from.x + dir.x * t, from.y + dir.y * t))) run.push(t);
+          else if (run.length) {
+            out.push((run[0]! + run[run.length - 1]!) / 2);
+            run = [];
+          }
+        }
+        return out;
+      };
+      // the quarters' middles in table inches: the picture spans about +-21 by +-12 in
+      for (const [qx, qy] of [
+        [-10, -6],
+        [10, -6],
+        [-10, 6],
+        [10, 6],
+      ]) {
+        const across = centres({ x: qx - 5, y: qy }, { x: 1, y: 0 }, 10);
+        const down = centres({ x: qx, y: qy - 3 }, { x: 0, y: 1 }, 6);
+        const gaps: number[] = [];
+        for (const line of [across, down]) for (let k = 1; k < line.length; k++) gaps.push(line[k]! - line[k - 1]!);
+        spacings.push(gaps.reduce((a, b) => a + b, 0) / gaps.length);
+      }
+      return spacings;
+    },
+    [png, THROW] as const,
+  );
+}
+
+test.describe("a projector's corners on the table", () => {
+  test.use(PROJECTOR);
+
+  test("four markers dragged onto a Letter sheet's corners make every square one inch on the table; the same ppi alone does not", async ({ page }, info) => {
+    await openApp(page);
+    await page.getByRole("button", { name: "Calibrate", exact: true }).click();
+    await page.getByRole("button", { name: "Corners on the table" }).click();
+    await expect(page.getByRole("button", { name: "Letter, 8.5 x 11 in" })).toHaveAttribute("aria-pressed", "true");
+    await page.getByRole("button", { name: "Place the corners" }).click();
+    const dialog = page.getByRole("dialog", { name: "Corners on the table" });
+    await expect(dialog).toBeVisible();
+    // the Letter sheet lies centred under the picture, its long side across
+    const sheet = [
+      [-5.5, -4.25],
+      [5.5, -4.25],
+      [5.5, 4.25],
+      [-5.5, 4.25],
+    ].map(([x, y]) => ap(THROW, x!, y!));
+    const names = ["Top-left corner", "Top-right corner", "Bottom-right corner", "Bottom-left corner"];
+    for (let i = 0; i < 4; i++) {
+      const marker = dialog.getByRole("button", { name: names[i] });
+      const b = (await marker.boundingBox())!;
+      await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(Math.round(sheet[i]!.x), Math.round(sheet[i]!.y), { steps: 5 });
+      await page.mouse.up();
+    }
+    // the arrow keys move a marker a pixel, ten with Shift
+    const first = dialog.getByRole("button", { name: names[0] });
+    const before = (await first.boundingBox())!;
+    await first.focus();
+    await page.keyboard.press("Shift+ArrowRight");
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(async () => (await first.boundingBox())!.x).toBeCloseTo(before.x + 9, 5);
+    await page.keyboard.press("Shift+ArrowLeft");
+    await page.keyboard.press("ArrowRight");
+    await screenshot(page, { path: info.outputPath("corners-markers.png") });
+    await dialog.getByRole("button", { name: "Done" }).click();
+    await expect(dialog).toBeHidden();
+    await expect(page.locator(".cf-cal-read")).toContainText("Corners set:");
+    await page.getByRole("button", { name: "Save as a projector" }).click();
+    const save = page.getByRole("dialog", { name: "Save as a projector" });
+    await save.getByLabel("Name").fill("Table projector");
+    await save.getByRole("button", { name: "Save" }).click();
+    await expect(page.getByText("Table projector - in use")).toBeVisible();
+    const saved = await page.evaluate(() => (window as any).__cfMap.store.profiles().list.find((p: any) => p.name === "Table projector"));
+    expect(saved.method).toBe("corners");
+    expect(saved.sheet).toEqual({ w: 11, h: 8.5 });
+    expect(saved.corners).toHaveLength(4);
+
+    await addBlank(page, "b-proj", "Projected field");
+    await showFromCard(page, "Projected field");
+    expect((await snap(page)).warped).toBe(true);
+    await page.getByRole("button", { name: "Exit" }).focus();
+    await page.mouse.click(960, 540);
+    await expect.poll(async () => (await snap(page)).railHidden).toBe(true);
+    await animationsDone(page);
+    const warped = await tableSpacing(page);
+    await screenshot(page, { path: info.outputPath("corners-show.png") });
+    for (const s of warped) expect(Math.abs(s - 1), `spacings ${warped}`).toBeLessThan(0.01);
+    // screenPoint includes the warp: a grid point lies where the throw puts its table inch
+    const o = await page.evaluate(() => [(window as any).__cfMap.screenPoint(0, 0), (window as any).__cfMap.screenPoint(10, 0)]);
+    const t0 = invertThrow(o[0]);
+    const t1 = invertThrow(o[1]);
+    expect(Math.hypot(t1.x - t0.x, t1.y - t0.y)).toBeCloseTo(10, 1);
+
+    // a drag follows the pointer through the map: the grid point under it stays under it
+    const p0 = await page.evaluate(() => (window as any).__cfMap.screenPoint(12, 8));
+    await page.mouse.move(p0.x, p0.y);
+    await page.mouse.down();
+    await page.mouse.move(p0.x + 300, p0.y + 200, { steps: 12 });
+    // read while the pointer is still down: letting go snaps the map onto the inch grid
+    await expect
+      .poll(async () => {
+        const p1 = await page.evaluate(() => (window as any).__cfMap.screenPoint(12, 8));
+        return Math.hypot(p1.x - p0.x - 300, p1.y - p0.y - 200);
+      })
+      .toBeLessThan(1);
+    await page.mouse.up();
+
+    // the same ppi without the corners
+    await leaveShow(page);
+    await page.evaluate(async (ppi) => {
+      const m = (window as any).__cfMap;
+      const key = m.calib.displayKey();
+      await m.store.saveProfile({ id: "p-flat", name: "Flat", ppi, method: "ruler", display: key, projector: true, created: 2 }, key);
+    }, saved.ppi);
+    await showFromCard(page, "Projected field");
+    expect((await snap(page)).warped).toBe(false);
+    await page.mouse.click(960, 540);
+    await expect.poll(async () => (await snap(page)).railHidden).toBe(true);
+    await animationsDone(page);
+    const flat = await tableSpacing(page);
+    expect(Math.max(...flat.map((s) => Math.abs(s - 1))), `spacings ${flat}`).toBeGreaterThan(0.03);
+
+  });
+});
+
+test.describe("corners on the table in a window", () => {
+  test.use({ viewport: { width: 1600, height: 900 }, screen: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
+
+  test("where the platform keeps Show in a window, the board is drawn at the inch alone and says the corners apply in full screen", async ({ page }) => {
+    await page.addInitScript(() => {
+      Element.prototype.requestFullscreen = () => Promise.reject(new Error("refused"));
+    });
+    await openApp(page);
+    await page.evaluate(async () => {
+      const m = (window as any).__cfMap;
+      const key = m.calib.displayKey();
+      const corners = [
+        { x: 700, y: 350 },
+        { x: 1220, y: 350 },
+        { x: 1240, y: 740 },
+        { x: 680, y: 740 },
+      ];
+      await m.store.saveProfile({ id: "p-c", name: "Corners", ppi: 47, method: "corners", display: key, projector: true, created: 1, corners, sheet: { w: 11, h: 8.5 } }, key);
+    });
+    await addBlank(page, "b-win", "Window field");
+    await showFromCard(page, "Window field");
+    const s = await snap(page);
+    expect([s.warped, s.ppi]).toEqual([false, 47]);
+    await expect(page.locator(".cf-toast")).toHaveText("The corners apply in full screen.");
+  });
+});
+
+function invertThrow(p: { x: number; y: number }): { x: number; y: number } {
+  // Newton on the simulated throw, from the centre of the table
+  let t = { x: 0, y: 0 };
+  for (let k = 0; k < 30; k++) {
+    const f = ap(THROW, t.x, t.y);
+    const h = 1e-4;
+    const fx = ap(THROW, t.x + h, t.y);
+    const fy = ap(THROW, t.x, t.y + h);
+    const [a, b, c, d] = [(fx.x - f.x) / h, (fy.x - f.x) / h, (fx.y - f.y) / h, (fy.y - f.y) / h];
+    const det = a * d - b * c;
+    const [ex, ey] = [p.x - f.x, p.y - f.y];
+    t = { x: t.x + (d * ex - b * ey) / det, y: t.y + (-c * ex + a * ey) / det };
+  }
+  return t;
+}

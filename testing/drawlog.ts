@@ -105,6 +105,8 @@ export function fakeView(patch: Partial<View> = {}): View {
     inch: false,
     turn: 0,
     ctl: { m: 0, w: 1000, h: 800, turn: 0, edge: "auto" },
+    warp: null,
+    unwarp: null,
     ...patch,
   };
 }

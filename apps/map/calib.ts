@@ -13,7 +13,8 @@ export type Calibration = {
   key: string;
 };
 
-export const METHOD_NAMES: Readonly<Record<"card" | "ruler" | "diagonal", string>> = Object.freeze({
+export const METHOD_NAMES: Readonly<Record<"card" | "ruler" | "diagonal" | "corners", string>> = Object.freeze({
+  corners: "corners on the table",
   card: "bank card",
   ruler: "ruler",
   diagonal: "screen diagonal",

@@ -11,11 +11,13 @@ import { button, confirmSheet, el, focusKey, h, keptFocus, onEnter, openSheet, r
 import * as calib from "./calib";
 import * as store from "./store";
 import type { ControlsEdge, Profile } from "./store";
+import type { Pt, Sheet } from "./corners";
+import { CORNERS_TEXT, cornersWork, placeCorners, SHEETS, sheetSize } from "./cornersui";
 import { CARD_IN, clamp, cardBoxHeight, cardBoxWidth, finite, PPI_MAX, PPI_MIN, ppiFromCard, ppiFromDiagonal, readout, rulerSpacing, validPpi } from "./scale";
 
-export type Method = "card" | "ruler" | "diagonal";
+export type Method = "card" | "ruler" | "diagonal" | "corners";
 export type Unit = "in" | "cm";
-export type Reading = { ppi: number; method: Method };
+export type Reading = { ppi: number; method: Method; corners?: Pt[]; sheet?: Sheet };
 
 /** What the tab needs of the app object. */
 export type App = { calibrated: () => void };
@@ -59,6 +61,7 @@ const METHODS: readonly { id: Method; label: string }[] = [
   { id: "card", label: "Bank card" },
   { id: "ruler", label: "Ruler" },
   { id: "diagonal", label: "Screen size" },
+  { id: "corners", label: "Corners on the table" },
 ];
 
 // ---------------------------------------------------------------------------------------------
@@ -150,12 +153,17 @@ export function projectorName(text: unknown): string {
 
 /** The profile a save makes: a new projector set-up, or this display's own screen profile. */
 export function profileFor(r: Reading, key: string, list: readonly Profile[], projector: string | null, now = Date.now()): Profile {
+  // corners on the table keep their points and sheet; any other reading drops old ones
+  const table = r.corners && r.sheet ? { corners: r.corners.map((p) => ({ ...p })), sheet: { ...r.sheet } } : {};
   if (projector !== null) {
-    return { id: store.newId("p"), name: projector, ppi: r.ppi, method: r.method, display: key, projector: true, created: now };
+    return { id: store.newId("p"), name: projector, ppi: r.ppi, method: r.method, display: key, projector: true, created: now, ...table };
   }
   const mine = list.find((p) => p && p.display === key && !p.projector);
-  if (mine) return { ...mine, ppi: r.ppi, method: r.method, display: key, projector: false };
-  return { id: store.newId("p"), name: SCREEN_NAME, ppi: r.ppi, method: r.method, display: key, projector: false, created: now };
+  if (mine) {
+    const { corners: _c, sheet: _s, ...rest } = mine;
+    return { ...rest, ppi: r.ppi, method: r.method, display: key, projector: false, ...table };
+  }
+  return { id: store.newId("p"), name: SCREEN_NAME, ppi: r.ppi, method: r.method, display: key, projector: false, created: now, ...table };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -236,7 +244,9 @@ export function render(p?: HTMLElement | null): void {
   keepInside(root, store.displaySetup(c.key).hidden);
   target.append(root);
   const W = calibrate.clientWidth > 0 ? avail(calibrate) : avail(target);
-  slot.replaceWith(work.method === "ruler" ? rulerMethod(W, readLine) : work.method === "diagonal" ? diagonalMethod(readLine) : cardMethod(W, readLine));
+  slot.replaceWith(
+    work.method === "ruler" ? rulerMethod(W, readLine) : work.method === "diagonal" ? diagonalMethod(readLine) : work.method === "corners" ? cornersMethod(readLine) : cardMethod(W, readLine),
+  );
   if (target.scrollTop !== scrolled) target.scrollTop = scrolled;
   restoreFocus(target, kept);
 }
@@ -463,6 +473,85 @@ function rulerMethod(W: number, readLine: HTMLElement): HTMLElement {
   ]);
   apply(work.ppi);
   return node;
+}
+
+/** Corners on the table: the sheet laid in the picture, and the markers placed over the full screen. */
+function cornersMethod(readLine: HTMLElement): HTMLElement {
+  const cw = cornersWork;
+  const landscape = (globalThis.innerWidth || 0) >= (globalThis.innerHeight || 0);
+  const sheet = (): Sheet | null => sheetSize(cw.kind, cw.otherW, cw.otherH, cw.unit, landscape, cw.turned);
+  const kinds = SHEETS.map((k) => {
+    const b = button(k.label, () => {
+      cw.kind = k.id;
+      cw.set = null;
+      render();
+    });
+    b.setAttribute("aria-pressed", String(cw.kind === k.id));
+    return focusKey(b, `sheet:${k.id}`);
+  });
+  const sizeField = (label: string, value: string, keep: (v: string) => void): HTMLElement => {
+    const id = `cf-cal-sheet-${++drawCount}`;
+    const f = focusKey(h("input", { id, type: "number", inputmode: "decimal", min: "1", step: "0.1", class: "cf-cal-diag" }), `sheet:${label}`);
+    f.value = value;
+    f.addEventListener("input", () => {
+      keep(f.value);
+      cw.set = null;
+      line();
+    });
+    return h("div", { class: "cf-cal-field" }, [h("label", { for: id, class: "cf-cal-label", text: label }), f]);
+  };
+  const other =
+    cw.kind === "other"
+      ? h("div", { class: "cf-cal-sheetsize" }, [
+          sizeField("Sheet width", cw.otherW, (v) => (cw.otherW = v)),
+          sizeField("Sheet height", cw.otherH, (v) => (cw.otherH = v)),
+          h(
+            "div",
+            { class: "cf-cal-units", role: "group", "aria-label": "Sheet units" },
+            (["in", "cm"] as const).map((u) => {
+              const b = button(u === "in" ? "Inches" : "Centimetres", () => {
+                cw.unit = u;
+                cw.set = null;
+                render();
+              });
+              b.setAttribute("aria-pressed", String(cw.unit === u));
+              return focusKey(b, `sheetunit:${u}`);
+            }),
+          ),
+        ])
+      : "";
+  const turned = button("Sheet laid the other way", () => {
+    cw.turned = !cw.turned;
+    cw.set = null;
+    render();
+  });
+  turned.setAttribute("aria-pressed", String(cw.turned));
+  focusKey(turned, "sheet:turned");
+  const place = focusKey(
+    button("Place the corners", () => {
+      const s = sheet();
+      if (!s) {
+        toast(NO_READING, { kind: "warn" });
+        return;
+      }
+      placeCorners(s, cw.set && cw.set.sheet.w === s.w && cw.set.sheet.h === s.h ? cw.set.corners : null, (r) => {
+        cw.set = { corners: r.corners, sheet: s, ppi: r.ppi };
+        render();
+      });
+    }),
+    "corners:place",
+  );
+  function line(): void {
+    readLine.textContent = cw.set ? `Corners set: ${one(cw.set.ppi)} px per inch at the centre of the picture.` : CORNERS_TEXT.unset;
+  }
+  work.read = () => (cw.set && validPpi(cw.set.ppi) ? { ppi: cw.set.ppi, method: "corners", corners: cw.set.corners, sheet: cw.set.sheet } : null);
+  line();
+  return h("div", { class: "cf-cal-area" }, [
+    el("p", "cf-cal-howto", CORNERS_TEXT.howto),
+    h("div", { class: "cf-cal-controls", role: "group", "aria-label": "Sheet" }, kinds),
+    other,
+    h("div", { class: "cf-cal-controls" }, [turned, place]),
+  ]);
 }
 
 function diagonalMethod(readLine: HTMLElement): HTMLElement {

@@ -167,9 +167,9 @@ export function tableMap(corners: readonly Pt[], sheet: Sheet, W: number, H: num
  * about the centre of the screen, and laid onto the table through the map, so the point at the
  * centre stays there and every inch on the table is `ppi` board pixels.
  */
-export function boardWarp(map: TableMap, W: number, H: number): Mat3 {
+export function boardWarp(map: TableMap, W: number, H: number, ppi = map.ppi): Mat3 {
   const c = apply(map.toTable, W / 2, H / 2);
-  const k = 1 / map.ppi;
+  const k = 1 / ppi;
   // board pixels to table inches: about the centre, at the inch in force
   const toInches: Mat3 = [k, 0, c.x - (k * W) / 2, 0, k, c.y - (k * H) / 2, 0, 0, 1];
   return compose(map.toScreen, toInches);

@@ -28,7 +28,8 @@ export type Handlers = {
   enabled?: () => boolean;
   ignored?: (e?: unknown) => void;
   down?: (x: number, y: number) => Claim | null | undefined | void;
-  pan?: (dx: number, dy: number) => void;
+  /** A move of the map by (dx, dy), ending at (x, y). */
+  pan?: (dx: number, dy: number, x: number, y: number) => void;
   zoom?: (factor: number, cx: number, cy: number) => void;
   tap?: (x: number, y: number) => void;
   end?: () => void;
@@ -187,8 +188,8 @@ export function tracker(on: Handlers, timers: Timers = defaultTimers): Tracker {
         // The finger leads: the pan takes the whole travel since it went down, so the map
         // point under the finger stays under it.
         moved = true;
-        call(on.pan, p.x - c.sx, p.y - c.sy);
-      } else if (moved) call(on.pan, p.x - px, p.y - py);
+        call(on.pan, p.x - c.sx, p.y - c.sy, p.x, p.y);
+      } else if (moved) call(on.pan, p.x - px, p.y - py, p.x, p.y);
     } else if (mode === "pinch" && fingers().length >= 2) {
       if (!pairStart.some((q) => q.id === p.id)) return true;
       if (!live) {
@@ -201,7 +202,7 @@ export function tracker(on: Handlers, timers: Timers = defaultTimers): Tracker {
       const m = measure();
       // The midpoint moves the map first, then the zoom is about where it now is: the map point
       // between the fingers stays between them.
-      call(on.pan, m.mx - ref.mx, m.my - ref.my);
+      call(on.pan, m.mx - ref.mx, m.my - ref.my, m.mx, m.my);
       const min = on.pinchMin ? call(on.pinchMin) ?? 0 : 0;
       if (Math.min(m.d, ref.d) >= min) call(on.zoom, m.d / ref.d, m.mx, m.my);
       ref = m;

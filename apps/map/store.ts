@@ -52,7 +52,11 @@ export type Profile = {
   id: string;
   name: string;
   ppi: number;
-  method: "card" | "ruler" | "diagonal";
+  method: "card" | "ruler" | "diagonal" | "corners";
+  /** Corners on the table: the sheet's four corners in logical pixels of the full screen, as they were set. */
+  corners?: { x: number; y: number }[];
+  /** Corners on the table: the sheet's size in inches as it lay. */
+  sheet?: { w: number; h: number };
   display: string;
   projector: boolean;
   created: number;

@@ -6,13 +6,14 @@ import { readout } from "../scale";
 import * as store from "../store";
 import * as geo from "./geometry";
 import { gridType } from "./overlays";
-import { boardSize, deltaToBoard, nextTurn, toBoard } from "./turn";
+import { moveToBoard, screenToBoard } from "./onscreen";
+import { boardSize, nextTurn } from "./turn";
 import type { View } from "./types";
 
 export type Moves = {
   apply: (p: Partial<Pick<View, "z" | "tx" | "ty">>) => void;
   snap: () => void;
-  pan: (dx: number, dy: number) => void;
+  pan: (dx: number, dy: number, x?: number, y?: number) => void;
   zoomAt: (f: number, cx: number, cy: number) => void;
   trueScale: () => void;
   fit: () => void;
@@ -36,13 +37,13 @@ export function makeMoves(v: View, markAll: () => void, say: (text: string) => v
   return {
     apply,
     snap,
-    pan(dx, dy) {
-      const d = deltaToBoard(v.turn, dx, dy);
+    pan(dx, dy, x, y) {
+      const d = moveToBoard(v, dx, dy, x, y);
       apply(geo.panBy(board(v), d.x, d.y));
       markAll();
     },
     zoomAt(f, cx, cy) {
-      const c = toBoard(v.turn, v.W, v.H, cx, cy);
+      const c = screenToBoard(v, cx, cy);
       apply(geo.zoomAt(board(v), f, c.x, c.y));
       markAll();
     },

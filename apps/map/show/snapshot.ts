@@ -58,5 +58,6 @@ export function snapshot(s: Show, more: { mapCache: unknown; readout: string }):
     scene: s.opts.scene ? { ...s.opts.scene } : null,
     readout: more.readout,
     turn: v.turn,
+    warped: v.warp !== null,
   };
 }

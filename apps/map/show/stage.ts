@@ -3,6 +3,7 @@
 // and the measuring layer, with the surface above them that takes every pointer and wheel.
 import { h } from "../../shared/shell";
 import { frameTransform, type ControlsFrame } from "./edges";
+import { cssMatrix, type Mat3 } from "../corners";
 import { boardSize, boardTransform, type Turn } from "./turn";
 import type { Layer, LayerName } from "./types";
 
@@ -32,7 +33,7 @@ export type Stage = {
    * Lays the board out for a stage of W by H at `dpr`, turned by `turn`: every layer gets one
    * backing pixel a device pixel of the upright board, and the board is turned onto the stage.
    */
-  size: (W: number, H: number, dpr: number, turn: Turn) => void;
+  size: (W: number, H: number, dpr: number, turn: Turn, warp: Mat3 | null) => void;
 };
 
 function layer(name: LayerName, opaque: boolean): Layer {
@@ -77,7 +78,7 @@ export function makeStage(name: string): Stage {
     return { W, H, dpr: globalThis.devicePixelRatio || 1 };
   }
 
-  function size(W: number, H: number, dpr: number, turn: Turn): void {
+  function size(W: number, H: number, dpr: number, turn: Turn, warp: Mat3 | null): void {
     const b = boardSize(turn, W, H);
     const bw = Math.round(b.W * dpr);
     const bh = Math.round(b.H * dpr);
@@ -92,7 +93,8 @@ export function makeStage(name: string): Stage {
       l.canvas.style.imageRendering = even ? "pixelated" : "";
     }
     // The map's group and the two layers above it stand on the upright board, turned as one.
-    const transform = boardTransform(turn, W, H);
+    // then, with corners on the table, laid through the table's map onto the screen
+    const transform = `${warp ? cssMatrix(warp) : ""} ${boardTransform(turn, W, H)}`.trim();
     for (const el of [lit, layers.grid.canvas, layers.measure.canvas]) {
       el.style.transform = transform;
       el.style.transformOrigin = transform ? "0 0" : "";

@@ -54,5 +54,7 @@ export function newView(rec: MapRecord, pic: Decoded | null, cal: Calibration, t
     inch: false,
     turn: turnOf(rec.turn),
     ctl: { m: 0, w: 0, h: 0, turn: 0, edge: "auto" },
+    warp: null,
+    unwarp: null,
   };
 }

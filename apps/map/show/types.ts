@@ -6,6 +6,7 @@ import type { MapRecord } from "../store";
 import type { Claim } from "../gestures";
 import type { Turn } from "./turn";
 import type { ControlsFrame } from "./edges";
+import type { Mat3 } from "../corners";
 
 export type LayerName = "map" | "grid" | "measure";
 export type PanelName = "grid" | "light" | "measure";
@@ -93,6 +94,9 @@ export type View = {
   turn: Turn;
   /** The frame the controls stand in: inside the display's hidden margin, along the chosen edge. */
   ctl: ControlsFrame;
+  /** With corners on the table in force in full screen: the turned board's screen to the screen, and back. */
+  warp: Mat3 | null;
+  unwarp: Mat3 | null;
 };
 
 export type Layer = {
@@ -125,7 +129,8 @@ export type Show = {
   say: (text: string) => void;
   savePrefsSoon: () => void;
 
-  pan: (dx: number, dy: number) => void;
+  /** A move on the screen; (x, y), where it ends, makes it follow the pointer through a warp. */
+  pan: (dx: number, dy: number, x?: number, y?: number) => void;
   zoomAt: (f: number, cx: number, cy: number) => void;
   snap: () => void;
   trueScale: () => void;

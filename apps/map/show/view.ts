@@ -11,6 +11,7 @@ import * as store from "../store";
 import type { MapRecord } from "../store";
 import * as geo from "./geometry";
 import { frameLoop } from "./frameloop";
+import { boardWarp, invert, tableMap } from "../corners";
 import { drawGrid } from "./grid";
 import { applyImage, imageFilter, layerLight } from "./light";
 import { makeLock } from "./lock";
@@ -26,7 +27,8 @@ import { screenOff, screenOn } from "./screenmode";
 import { snapshot } from "./snapshot";
 import { makeStage } from "./stage";
 import { newView } from "./state";
-import { boardSize, boxToBoard, toBoard, toScreen } from "./turn";
+import { boardSize, boxToBoard } from "./turn";
+import { boardToScreen, screenToBoard } from "./onscreen";
 import { alongFoot, controlsFrame } from "./edges";
 import type { LayerName, PanelName, SceneRef, Show, ShowOptions, Template, View } from "./types";
 import { ratioWatch, wire } from "./wiring";
@@ -37,6 +39,17 @@ export { SIZES } from "./state";
 export { PINCH_MIN_IN } from "./wiring";
 export { loadPicture, type PictureResult } from "./picture";
 export { landscapeOn, tabletScreen } from "../screen";
+
+/** Said when corners on the table are in force but Show does not cover the whole screen. */
+export const CORNERS_FULL_SCREEN = "The corners apply in full screen.";
+
+/** Whether a view of W by H covers the whole screen: in full screen, or a window the screen's size. */
+function coversScreen(W: number, H: number): boolean {
+  if (typeof document !== "undefined" && document.fullscreenElement) return true;
+  const sw = globalThis.screen?.width || 0;
+  const sh = globalThis.screen?.height || 0;
+  return Math.abs(W - sw) <= 1 && Math.abs(H - sh) <= 1;
+}
 
 /** Prefs are written this long after the last change. */
 export const PREFS_SAVE_MS = 400;
@@ -136,6 +149,27 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     }, PREFS_SAVE_MS);
   }
 
+  // -- the table under a projector: the board through the corners' map, in full screen only
+  const table = cal.profile?.corners && cal.profile.sheet ? { corners: cal.profile.corners, sheet: cal.profile.sheet } : null;
+  let toldFullScreen = false;
+  function placeWarp(W: number, H: number): void {
+    v.warp = null;
+    v.unwarp = null;
+    if (!table) return;
+    if (!coversScreen(W, H)) {
+      if (!toldFullScreen) {
+        toldFullScreen = true;
+        later(() => toast(CORNERS_FULL_SCREEN), 0);
+      }
+      return;
+    }
+    const r = tableMap(table.corners, table.sheet, W, H);
+    if (!r.ok) return;
+    v.warp = boardWarp(r.map, W, H, v.ppi);
+    v.unwarp = invert(v.warp);
+    if (!v.unwarp) v.warp = null;
+  }
+
   // -- layout
   let first = true;
   function resize(): void {
@@ -146,7 +180,8 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     v.W = W;
     v.H = H;
     v.dpr = dpr;
-    stage.size(W, H, dpr, v.turn);
+    placeWarp(W, H);
+    stage.size(W, H, dpr, v.turn, v.warp);
     v.ctl = controlsFrame(W, H, setup);
     stage.placeControls(v.ctl);
     v.portrait = alongFoot(v.ctl);
@@ -272,15 +307,15 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     settle: moves.settle,
     turn: () => {
       moves.turn();
-      stage.size(v.W, v.H, v.dpr, v.turn);
+      stage.size(v.W, v.H, v.dpr, v.turn, v.warp);
     },
     toSq: (x, y) => {
-      const b = toBoard(v.turn, v.W, v.H, x, y);
+      const b = screenToBoard(v, x, y);
       return geo.toSq(v, b.x, b.y);
     },
     toScr: (u, w) => {
       const b = geo.toScr(v, u, w);
-      return toScreen(v.turn, v.W, v.H, b.x, b.y);
+      return boardToScreen(v, b.x, b.y);
     },
     showRail: () => rail.show(),
     maybeHide: () => rail.maybeHide(),
