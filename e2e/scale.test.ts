@@ -91,7 +91,7 @@ test("every operation and constant of the scale maths is on the debug hook", asy
   expect(r.missing).toEqual([]);
   expect(r.constants).toEqual([25.4, 85.6, 53.98, 85.6 / 25.4, 53.98 / 25.4, 30, 600, 8, Math.atan(0.5)]);
   expect(r.names).toEqual({ cone: "Cone", sphere: "Sphere", cube: "Cube", line: "Line", cylinder: "Cylinder" });
-  expect(r.methods).toEqual({ card: "bank card", ruler: "ruler", diagonal: "screen diagonal" });
+  expect(r.methods).toEqual({ card: "bank card", ruler: "ruler", diagonal: "screen diagonal", corners: "corners on the table" });
   expect(r.two).toEqual({ cellPx: 50, offsetX: 10, offsetY: 12 });
   expect(r.moved).toEqual([3, 4]);
   expect(r.label).toBe("20 ft radius sphere");

@@ -197,6 +197,6 @@ group("describe", () => {
   });
 
   test("the method words", () => {
-    expect(METHOD_NAMES).toEqual({ card: "bank card", ruler: "ruler", diagonal: "screen diagonal" });
+    expect(METHOD_NAMES).toEqual({ card: "bank card", ruler: "ruler", diagonal: "screen diagonal", corners: "corners on the table" });
   });
 });
