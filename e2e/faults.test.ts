@@ -681,3 +681,103 @@ test.describe("deleting and replacing picture maps when the list write does not 
     expect(await picturesOfMaps(page)).toEqual([]);
   });
 });
+
+test.describe("scenes of two tabs", () => {
+  const scenesOf = (page: Page) => page.evaluate(() => JSON.parse(JSON.stringify((window as unknown as Win).__cfMap.store.scenes())) as Scene[]);
+
+  test("an add-to-scene sheet open on a map another tab deletes closes with a sentence, and no scene names the map", async ({ page, context }) => {
+    await openApp(page);
+    await page.evaluate(async () => {
+      const s = (window as unknown as Win).__cfMap.store;
+      await s.addScene("Night");
+    });
+    const b = await context.newPage();
+    await openApp(b);
+    await pane(page).getByRole("button", { name: "Options for Flooded cave", exact: true }).click();
+    await dialog(page, "Flooded cave").getByRole("button", { name: "Add to a scene" }).click();
+    await expect(dialog(page, "Add Flooded cave to a scene")).toBeVisible();
+    await b.evaluate(() => (window as unknown as Win).__cfMap.store.removeMap("sample-cave"));
+    await expect(dialog(page, "Add Flooded cave to a scene")).toHaveCount(0);
+    await expect(toastText(page)).toHaveText(NO_MAP);
+
+    // The Scenes checklist, its box ticked for a map deleted meanwhile: the entry is not kept.
+    await page.evaluate(() => (window as unknown as Win).__cfShell.go("scenes"));
+    await pane(page, "scenes").getByRole("button", { name: "Add maps to Night" }).click();
+    const sheet = dialog(page, "Maps for Night");
+    await sheet.getByLabel("Tavern floor").check();
+    await sheet.getByLabel("Crypt halls").check();
+    await b.evaluate(() => (window as unknown as Win).__cfMap.store.removeMap("sample-tavern"));
+    await expect.poll(() => page.evaluate(() => (window as unknown as Win).__cfMap.store.map("sample-tavern"))).toBeNull();
+    await sheet.getByRole("button", { name: "Done" }).click();
+    await expect(sheet).toHaveCount(0);
+    const fresh = await context.newPage();
+    await openApp(fresh);
+    expect((await scenesOf(fresh)).map((s) => s.items)).toEqual([["sample-crypt"]]);
+    await expect(pane(page, "scenes")).toContainText("1 map");
+  });
+
+  test("a move in one tab and an add in the other both stay; one map added in both at once is kept once", async ({ page, context }) => {
+    await openApp(page);
+    await page.evaluate(async () => {
+      const s = (window as unknown as Win).__cfMap.store;
+      const r = await s.addScene("Night");
+      r.scene.items.push("sample-crypt", "sample-cave", "sample-tavern");
+      await s.saveScenes();
+    });
+    const b = await context.newPage();
+    await openApp(b);
+    // Tab A moves the tavern to the front before it hears of tab B's addition.
+    await page.evaluate(() => {
+      const items = (window as unknown as Win).__cfMap.store.scenes()[0]!.items;
+      items.unshift(...items.splice(2, 1));
+    });
+    await b.evaluate(async () => {
+      const s = (window as unknown as Win).__cfMap.store;
+      s.scenes()[0]!.items.push("sample-bridge");
+      await s.saveScenes();
+    });
+    await expect.poll(async () => (await scenesOf(page))[0]!.items).toContain("sample-bridge");
+    expect(await page.evaluate(() => (window as unknown as Win).__cfMap.store.saveScenes().then((r) => r.ok))).toBe(true);
+
+    // Both tabs add the temple, each before hearing of the other.
+    await page.evaluate(() => (window as unknown as Win).__cfMap.store.scenes()[0]!.items.push("sample-temple"));
+    await b.evaluate(async () => {
+      const s = (window as unknown as Win).__cfMap.store;
+      s.scenes()[0]!.items.push("sample-temple");
+      await s.saveScenes();
+    });
+    await expect.poll(async () => (await scenesOf(page))[0]!.items.filter((id) => id === "sample-temple").length).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as Win).__cfMap.store.saveScenes().then((r) => r.ok))).toBe(true);
+
+    // The tavern moved to the front, the bridge after the entry it followed, the temple once.
+    const fresh = await context.newPage();
+    await openApp(fresh);
+    expect((await scenesOf(fresh))[0]!.items).toEqual(["sample-tavern", "sample-bridge", "sample-crypt", "sample-cave", "sample-temple"]);
+    await expect.poll(async () => (await scenesOf(b))[0]!.items).toEqual(["sample-tavern", "sample-bridge", "sample-crypt", "sample-cave", "sample-temple"]);
+  });
+});
+
+test("several pictures shared on a device out of space for pictures: the summary names each, and says why once", async ({ page }) => {
+  await withHost(page);
+  await page.addInitScript(() => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      const w = window as unknown as { pictures?: number };
+      // room for the first picture and its thumbnail only
+      if (this.name === "blobs" && String(key).startsWith("img:") && w.pictures !== undefined && w.pictures-- <= 0) {
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      }
+      return put.call(this, value, key);
+    };
+  });
+  await openApp(page);
+  await page.evaluate(() => ((window as unknown as { pictures?: number }).pictures = 1));
+  await page.evaluate(
+    (png) => (window as unknown as Win).__hostSim.deliver(["imp1.png", "imp2.png", "imp3.png"].map((name) => ({ name, mime: "image/png", dataUrl: png }))),
+    KEEP,
+  );
+  await expect(toastText(page)).toHaveText(
+    "Added 1 map; 2 not added: imp2.png could not be kept on this device; imp3.png could not be kept on this device. This device is out of space for map pictures. Delete a map you no longer need, then try again.",
+  );
+  await expect(page.locator(".cf-toast")).toHaveAttribute("data-kind", "warn");
+});

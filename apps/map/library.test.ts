@@ -443,11 +443,14 @@ describe("several pictures at once", () => {
     expect(toastLine()).toEqual(["warn", "Added 20 maps; 2 not added: m21.png and m22.png are past the 20 pictures one choice takes."]);
   });
 
-  test("a picture the device cannot keep is named; the others are added", async () => {
+  test("a picture the device cannot keep is named, and why is said once", async () => {
     const t = await setup({ seeded: [], pick: ["a.png", "b.png"].map((n) => file(n)) });
     t.failing.picture = "This device is out of space for map pictures.";
     await t.tab.importPicture();
-    expect(toastLine()).toEqual(["warn", "None added: a.png could not be kept on this device; b.png could not be kept on this device."]);
+    expect(toastLine()).toEqual([
+      "warn",
+      "None added: a.png could not be kept on this device; b.png could not be kept on this device. This device is out of space for map pictures.",
+    ]);
     expect(t.calls).toEqual([]);
   });
 

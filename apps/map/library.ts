@@ -377,7 +377,8 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
   function addToSceneSheet(rec: MapRecord): void {
     // The Scenes tab's code arrives on its first use; its sheet comes with it.
     void import("./scenes").then(
-      (scenes) => scenes.addToSceneSheet(rec, lib),
+      // tracked like the map's other sheets: another tab deleting the map closes it
+      (scenes) => trackSheet(rec, (onClose) => scenes.addToSceneSheet(rec, lib, onClose)),
       () => toast(SCENES_UNAVAILABLE, { kind: "warn" }),
     );
   }

@@ -457,12 +457,21 @@ export type ScenesTab = ReturnType<typeof createScenesTab>;
 // ---------------------------------------------------------------------------------------------
 // The Maps tab's "Add to a scene"
 
-export type AddToSceneLibrary = Pick<store.Library, "scenes" | "addScene" | "saveScenes">;
+export type AddToSceneLibrary = Pick<store.Library, "scenes" | "addScene" | "saveScenes"> & Partial<Pick<store.Library, "map">>;
 
-/** Offers every scene for `rec`, and a new scene holding it. */
-export function addToSceneSheet(rec: MapRecord, lib: AddToSceneLibrary = store): void {
+/**
+ * Offers every scene for `rec`, and a new scene holding it. A map gone from the library by the
+ * time a scene is chosen (another tab deleted it) closes the sheet with the sentence.
+ */
+export function addToSceneSheet(rec: MapRecord, lib: AddToSceneLibrary = store, onClose?: () => void): { close: () => void } {
   const name = String(rec.name);
-  openSheet(`Add ${name} to a scene`, (body, close) => {
+  const gone = (close: () => void): boolean => {
+    if (!lib.map || lib.map(rec.id)) return false;
+    close();
+    toast(store.NO_MAP, { kind: "warn" });
+    return true;
+  };
+  return openSheet(`Add ${name} to a scene`, (body, close) => {
     const list = lib.scenes();
     if (!list.length) body.appendChild(el("p", "scn-lede", "No scenes yet. A scene is the maps for one session, in order."));
     let busy = false;
@@ -476,7 +485,7 @@ export function addToSceneSheet(rec: MapRecord, lib: AddToSceneLibrary = store):
       return button(
         `Add to ${scName}`,
         () => {
-          if (busy) return;
+          if (busy || gone(close)) return;
           busy = true;
           if (!sc.items.includes(rec.id)) sc.items.push(rec.id);
           void lib.saveScenes().then((r) => {
@@ -493,7 +502,7 @@ export function addToSceneSheet(rec: MapRecord, lib: AddToSceneLibrary = store):
       button(
         "New scene with this map",
         () => {
-          if (busy) return;
+          if (busy || gone(close)) return;
           busy = true;
           void (async () => {
             if (!made) {
@@ -516,7 +525,7 @@ export function addToSceneSheet(rec: MapRecord, lib: AddToSceneLibrary = store):
       "plus",
     );
     body.appendChild(h("div", { class: "cf-col scn-choices" }, [...buttons, fresh]));
-  });
+  }, onClose ? { onClose } : {});
 }
 
 // ---------------------------------------------------------------------------------------------

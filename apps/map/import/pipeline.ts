@@ -162,7 +162,8 @@ export function createImporter(deps: ImporterDeps) {
   async function addPictures(items: readonly PictureItem[], beyond: readonly string[] = []): Promise<PicturesAdded> {
     const added: MapRecord[] = [];
     const refused: { file: string; why: string }[] = [];
-    let failedList = "";
+    // why a picture could not be kept, and a failed list write: each said once after the list
+    const why = new Set<string>();
     for (const it of items) {
       // The file's name is shown as it came, but for the controls that could turn it round.
       const file = dropBidi(String(it.file || it.name || "a picture"));
@@ -190,14 +191,16 @@ export function createImporter(deps: ImporterDeps) {
         // the first that will wait for alignment is the next to open it: its picture stays decoded
         const next = !isAligned(m.rec) && !added.some((x) => !isAligned(x));
         const r = await keep(m, typeof it.file === "string" ? it.file : "", next);
-        if (r === "refused") refused.push({ file, why: "could not be kept on this device" });
-        else {
+        if (typeof r !== "string") {
+          refused.push({ file, why: "could not be kept on this device" });
+          why.add(r.refused);
+        } else {
           added.push(m.rec);
-          if (r) failedList = r;
+          if (r) why.add(r);
         }
       }
     }
-    return finish(added, refused, beyond, failedList);
+    return finish(added, refused, beyond, why);
   }
 
   // Per new map: its file's own name (which may state its grid), what its file said of it, the
@@ -207,14 +210,14 @@ export function createImporter(deps: ImporterDeps) {
   const printedOf = new Map<string, PrintedSquare>();
 
   /**
-   * Stores one map read from a file at the front of the library: "refused" when its picture
-   * could not be kept, else the sentence of a failed list write (the map stays for this run),
-   * or the empty text.
+   * Stores one map read from a file at the front of the library: `refused` with the picture
+   * store's sentence when its picture could not be kept, else the sentence of a failed list
+   * write (the map stays for this run), or the empty text.
    */
-  async function keep(made: Prepared, file: string, next = false): Promise<"refused" | string> {
+  async function keep(made: Prepared, file: string, next = false): Promise<{ refused: string } | string> {
     const r = (await lib.addImage(made.rec, made.blob, made.thumb)) as Result & { map?: MapRecord };
     handOn(made.rec, made.pic, (r.ok || !!r.map) && next);
-    if (!r.ok && !r.map) return "refused";
+    if (!r.ok && !r.map) return { refused: String(r.error ?? "") };
     if (file) fileNames.set(made.rec.id, file);
     if (made.message) messages.set(made.rec.id, made.message);
     if (made.printed) printedOf.set(made.rec.id, made.printed);
@@ -225,21 +228,24 @@ export function createImporter(deps: ImporterDeps) {
   async function keepSeveral(maps: readonly Prepared[], file: string): Promise<PicturesAdded> {
     const added: MapRecord[] = [];
     const refused: { file: string; why: string }[] = [];
-    let failedList = "";
+    // why a picture could not be kept, and a failed list write: each said once after the list
+    const why = new Set<string>();
     for (const m of maps) {
       const r = await keep(m, file, !isAligned(m.rec) && !added.some((x) => !isAligned(x)));
-      if (r === "refused") refused.push({ file: dropBidi(m.rec.name), why: "could not be kept on this device" });
-      else {
+      if (typeof r !== "string") {
+        refused.push({ file: dropBidi(m.rec.name), why: "could not be kept on this device" });
+        why.add(r.refused);
+      } else {
         added.push(m.rec);
-        if (r) failedList = r;
+        if (r) why.add(r);
       }
     }
-    return finish(added, refused, [], failedList);
+    return finish(added, refused, [], why);
   }
 
-  function finish(added: MapRecord[], refused: readonly { file: string; why: string }[], beyond: readonly string[], failedList: string): PicturesAdded {
+  function finish(added: MapRecord[], refused: readonly { file: string; why: string }[], beyond: readonly string[], why: ReadonlySet<string>): PicturesAdded {
     if (added.length) deps.added();
-    const told = [refusalSentence(refused, beyond, added.length), failedList].filter(Boolean).join(" ");
+    const told = [refusalSentence(refused, beyond, added.length), ...why].filter(Boolean).join(" ");
     const waiting = added.filter((m) => !isAligned(m));
     const [first] = added;
     const sentence =
