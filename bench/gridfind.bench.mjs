@@ -4,12 +4,13 @@
 //    copy serves (aim: at most 0.3 of the decode), and on a 50 x 40 map of 32 px squares with
 //    1 px lines, where the decoded picture itself is read (aim: at most 0.6);
 //  - its accuracy over seeded pictures, on fixed seeds (held to the aims) and on a fresh seed (for
-//    information): gridded maps (half through a JPEG) and big maps of small squares with
-//    hairlines, counted right when the square is within 0.5 % and both offsets within 1.5 px
-//    (aim 0.97 each); tile maps and boards without lines, which must answer their own square or
-//    nothing, never a multiple (aim: no multiple); and 400 pictures with no map grid (bare maps,
-//    gradients, noise, hex grids, stripes, oblong grids, see-through icons, bars in one part,
-//    sprite sheets, curved plots, bricks), counted false when a grid is found (aim: at most 2).
+//    information): gridded maps (half through a JPEG), big maps of small squares with hairlines,
+//    and hex maps both ways, counted right when the grid's type is right, the square (hex) within
+//    0.5 % and the offsets within 1.5 px (aim 0.97 each); tile maps and boards without lines,
+//    which must answer their own square or nothing, never a multiple (aim: no multiple); and 400
+//    pictures with no map grid (bare maps, gradients, noise, stripes, oblong grids, see-through
+//    icons, bars in one part, sprite sheets, curved plots, bricks), counted false when a grid is
+//    found (aim: at most 2).
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -20,7 +21,7 @@ import { iife } from "../testing/iife.mjs";
 
 // (let: the quick form that npm test runs takes smaller ones)
 let RUNS = 7;
-let SETS = { gridded: 200, small: 200, tiles: 60, boards: 40, bare: 400 };
+let SETS = { gridded: 200, small: 200, hexes: 100, tiles: 60, boards: 40, bare: 400 };
 const AIMS = { right: 0.97, multiples: 0, falses: 2, copyRatio: 0.3, fullRatio: 0.6 };
 let BIG = { w: 8192, h: 5600, cell: 163.84, ox: 37.5, oy: 59.5 };
 const DUNGEON = { w: 1600, h: 1280, cell: 32, ox: 0.5, oy: 0.5 };
@@ -54,7 +55,7 @@ function griddedJpeg(convert, file) {
 export default async ({ baseURL, quick = false }) => {
   if (quick) {
     RUNS = 1;
-    SETS = { gridded: 2, small: 2, tiles: 1, boards: 1, bare: 4 };
+    SETS = { gridded: 2, small: 2, hexes: 2, tiles: 1, boards: 1, bare: 4 };
     BIG = { w: 1600, h: 1100, cell: 163.84, ox: 37.5, oy: 59.5 };
   }
   const convert = findConvert();
@@ -162,7 +163,12 @@ async function accuracy(page, label, seed, held) {
             let img;
             let want = null;
             let kind = set;
-            if (set === "gridded" || set === "small") {
+            if (set === "hexes") {
+              const recipe = m.randomHexRecipe(r);
+              img = m.drawHexMap(recipe, r);
+              const h = m.hexAnswer(recipe);
+              want = { cell: h.cellPx, offX: h.offsetX, offY: h.offsetY, type: h.type };
+            } else if (set === "gridded" || set === "small") {
               const recipe = set === "gridded" ? m.randomGridRecipe(r) : m.randomSmallGridRecipe(r);
               img = m.drawGridded(recipe, r);
               want = recipe;
@@ -171,7 +177,8 @@ async function accuracy(page, label, seed, held) {
               img = got.img;
               want = got.squares;
             } else {
-              const all = [...m.NON_GRID_KINDS, ...m.FALSE_GRID_KINDS];
+              // hex grids are grids: they have a set of their own
+              const all = [...m.NON_GRID_KINDS.filter((k) => k !== "hex grid"), ...m.FALSE_GRID_KINDS];
               kind = all[i % all.length];
               img = m.NON_GRID_KINDS.includes(kind) ? m.drawNonGrid(kind, r) : m.drawFalseGrid(kind, r);
             }
@@ -182,7 +189,10 @@ async function accuracy(page, label, seed, held) {
             d.bitmap.close();
             const cell = want ? want.cell : 0;
             const sized = !!f && !!want && Math.abs(f.cellPx - cell) <= 0.005 * cell;
-            const placed = sized && apart(f.offsetX, want.offX, cell) <= 1.5 && apart(f.offsetY, want.offY, cell) <= 1.5;
+            // a hex's centre: within 1.5 px as the record holds it, never reduced further
+            const placed = want && want.type
+              ? sized && f.type === want.type && Math.hypot(f.offsetX - want.offX, f.offsetY - want.offY) <= 1.5
+              : sized && f.type === "square" && apart(f.offsetX, want.offX, cell) <= 1.5 && apart(f.offsetY, want.offY, cell) <= 1.5;
             // tiles and boards are judged by their square's size; where their lines fall is told apart
             const right = set === "tiles" || set === "boards" ? sized : placed;
             const ratio = f && want ? f.cellPx / cell : 0;
@@ -207,10 +217,11 @@ async function accuracy(page, label, seed, held) {
     }
   }
   const met = (ok) => (held ? (ok ? "met" : "MISSED") : "not held");
-  for (const set of ["gridded", "small"]) {
+  const names = { gridded: "gridded maps", small: "big maps of small squares", hexes: "hex maps, flat and pointy" };
+  for (const set of ["gridded", "small", "hexes"]) {
     const t = tally[set];
     const share = t.right / SETS[set];
-    report(`${label}: ${set === "small" ? "big maps of small squares" : "gridded maps"} (${SETS[set]})`, {
+    report(`${label}: ${names[set]} (${SETS[set]})`, {
       right_share: share,
       wrong_grid: t.wrong + t.multiple,
       no_grid: t.missed,

@@ -41,6 +41,73 @@ async function gridPicture(page: Page, p: { w: number; h: number; cell: number; 
   }, p);
 }
 
+/** A picture with no grid at all: a smooth brown gradient, as a PNG in base64. */
+function plainPicture(page: Page, w = 900, h = 600): Promise<string> {
+  return page.evaluate(
+    async ({ w, h }) => {
+      const cv = new OffscreenCanvas(w, h);
+      const g = cv.getContext("2d")!;
+      const grad = g.createLinearGradient(0, 0, w, h);
+      grad.addColorStop(0, "#6b5a40");
+      grad.addColorStop(1, "#a89670");
+      g.fillStyle = grad;
+      g.fillRect(0, 0, w, h);
+      const bytes = new Uint8Array(await (await cv.convertToBlob({ type: "image/png" })).arrayBuffer());
+      let bin = "";
+      for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(bin);
+    },
+    { w, h },
+  );
+}
+
+/**
+ * A wilderness of flat-topped hexes `cell` px across the flats over patches of terrain, dark
+ * outlines 2 px wide; a hex's centre at (x0, y0), columns 0.866 `cell` apart, each shifted half
+ * a hex down from the last.
+ */
+function hexPicture(page: Page, p: { w: number; h: number; cell: number; x0: number; y0: number }): Promise<string> {
+  return page.evaluate(async ({ w, h, cell, x0, y0 }) => {
+    const cv = new OffscreenCanvas(w, h);
+    const g = cv.getContext("2d")!;
+    g.fillStyle = "#9a9468";
+    g.fillRect(0, 0, w, h);
+    for (let i = 0; i < 50; i++) {
+      g.fillStyle = `hsl(${70 + ((i * 37) % 90)} 30% ${30 + (i % 5) * 8}%)`;
+      g.beginPath();
+      g.arc((i * 137) % w, (i * 251) % h, 20 + ((i * 17) % 60), 0, Math.PI * 2);
+      g.fill();
+    }
+    const R = cell / Math.sqrt(3);
+    g.strokeStyle = "#1e1a12";
+    g.lineWidth = 2;
+    g.beginPath();
+    for (let c = -2; x0 + c * 1.5 * R < w + 2 * R; c++) {
+      const cx = x0 + c * 1.5 * R;
+      for (let cy = y0 + (c % 2 ? cell / 2 : 0) - 2 * cell; cy < h + cell; cy += cell) {
+        for (let k = 0; k <= 6; k++) {
+          const x = cx + R * Math.cos((k * Math.PI) / 3);
+          const y = cy + R * Math.sin((k * Math.PI) / 3);
+          if (k) g.lineTo(x, y);
+          else g.moveTo(x, y);
+        }
+      }
+    }
+    g.stroke();
+    const bytes = new Uint8Array(await (await cv.convertToBlob({ type: "image/png" })).arrayBuffer());
+    let bin = "";
+    for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(bin);
+  }, p);
+}
+
+async function importPicture(page: Page, name: string, b64: string): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Import a picture" }).click();
+  await (await chooser).setFiles({ name, mimeType: "image/png", buffer: Buffer.from(b64, "base64") });
+  await page.waitForFunction(() => !!__cfMap.align());
+}
+
 /** Adds a picture map that is not aligned yet, as an import leaves it, and redraws the Maps tab. */
 async function addPictureMap(page: Page, name: string, pic: { w: number; h: number; cell: number; ox: number; oy: number }): Promise<string> {
   const b64 = await gridPicture(page, pic);
@@ -429,6 +496,96 @@ test.describe("on the tablet", () => {
     const id = await page.evaluate(() => __cfMap.show()!.id as string);
     // the lines' centres lie on pixel centres: 16.5 px from the corner
     expectGrid(await grid(page, id), 32, 16.5, 16.5, 0.15);
+  });
+
+  test("a hex map opens as hexes with the found line, saves type, size and centre, and Show draws its hexes on the picture's own", async ({ page }, info) => {
+    await openApp(page);
+    const hx = { w: 1400, h: 1000, cell: 64, x0: 20.5, y0: 41 };
+    // Show's grid drawn fully opaque and thin, so its ink is told from the picture's
+    await page.evaluate(() => Object.assign(__cfMap.store.prefs().grid, { on: true, ink: "white", opacity: 1, thickness: 1 }));
+    await importPicture(page, "Wilds.png", await hexPicture(page, hx));
+    await expect(page.getByText("Found a hex grid, 64.0 px across the flats, in the picture.")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Hex, flat" })).toHaveAttribute("aria-pressed", "true");
+    await expect(page.getByRole("button", { name: "Two centres" })).toHaveAttribute("aria-pressed", "true");
+    // the box is for squares only
+    await expect(page.getByRole("button", { name: "3 x 3 box" })).toHaveCount(0);
+    await expect(page.getByText("Hexes are 64.0 px across the flats in this picture.")).toBeVisible();
+    await screenshot(page, { path: info.outputPath("align-hexes.png") });
+    expect(await axe(page)).toEqual([]);
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await expect(page.getByRole("status").filter({ hasText: /^Aligned Wilds: hexes are 64\.0 px across the flats of the picture\.$/ })).toBeVisible();
+    await page.waitForFunction(() => !__cfMap.align() && (__cfMap.show()?.frames ?? 0) > 0);
+    const id = await page.evaluate(() => __cfMap.show()!.id as string);
+    const g = await grid(page, id);
+    expect(g.type).toBe("hex-flat");
+    expect(Math.abs(g.cellPx - 64)).toBeLessThanOrEqual(0.15);
+    // the centre of a hex in the column nearest the left edge
+    expect(Math.abs(g.offsetX - hx.x0)).toBeLessThanOrEqual(0.5);
+    expect(Math.abs(g.offsetY - hx.y0)).toBeLessThanOrEqual(0.5);
+
+    // Show: the grid layer's ink on the picture's own hexes, at the flats and corners of one of
+    // them, and none inside it
+    const s = (await page.evaluate(() => __cfMap.show()))!;
+    const R = hx.cell / Math.sqrt(3);
+    // the picture's hex nearest the middle of the screen
+    const mid = { x: (s.W / 2 - s.tx) / s.k, y: (s.H / 2 - s.ty) / s.k };
+    const col = Math.round((mid.x - hx.x0) / (1.5 * R));
+    const shift = col % 2 ? hx.cell / 2 : 0;
+    const pic = { x: hx.x0 + col * 1.5 * R, y: hx.y0 + shift + Math.round((mid.y - hx.y0 - shift) / hx.cell) * hx.cell };
+    const probes: [number, number, boolean][] = [
+      [0, -hx.cell / 2, true],
+      [0, hx.cell / 2, true],
+      [-R, 0, true],
+      [R, 0, true],
+      [0, 0, false],
+      [0, -hx.cell / 2 + 8, false],
+      [R - 8, 0, false],
+    ];
+    const pts = probes.map(([dx, dy]) => [((pic.x + dx) * s.k + s.tx) * s.dpr, ((pic.y + dy) * s.k + s.ty) * s.dpr]);
+    await expect
+      .poll(() =>
+        page.evaluate((pts) => {
+          const cv = document.querySelector<HTMLCanvasElement>("canvas[data-layer=grid]")!;
+          const c = cv.getContext("2d")!;
+          return pts.map(([x, y]) => {
+            const d = c.getImageData(Math.floor(x!) - 1, Math.floor(y!) - 1, 3, 3).data;
+            let a = 0;
+            for (let i = 3; i < d.length; i += 4) a = Math.max(a, d[i]!);
+            return a > 60;
+          });
+        }, pts),
+      )
+      .toEqual(probes.map((p) => p[2]));
+  });
+
+  test("hexes by hand: Two centres gives the size and a centre, Count hexes lays them across", async ({ page }) => {
+    await openApp(page);
+    await importPicture(page, "Plain.png", await plainPicture(page));
+    await expect(page.getByRole("button", { name: "Count squares" })).toHaveAttribute("aria-pressed", "true");
+    await page.getByRole("button", { name: "Hex, pointy" }).click();
+    await expect(page.getByRole("button", { name: "Hex, pointy" })).toHaveAttribute("aria-pressed", "true");
+    await expect(page.getByRole("group", { name: "How to align" }).getByRole("button")).toHaveText(["Two centres", "Count hexes"]);
+    await expect(page.getByRole("button", { name: "Count hexes" })).toHaveAttribute("aria-pressed", "true");
+    await field(page, "Hexes across", "18");
+    await expect(page.getByText("Hexes are 50.0 px across the flats in this picture.")).toBeVisible();
+    await page.getByRole("button", { name: "Two centres" }).click();
+    await expect(page.getByText("Tap the centre of a hex. Pinch to zoom in first for accuracy.")).toBeVisible();
+    await tap(page, 100, 120);
+    await expect(page.getByText("Now tap the centre of another hex along the same row, a few hexes away.")).toBeVisible();
+    await tap(page, 300, 120);
+    await field(page, "Hexes apart", "4");
+    await expect(page.getByText("Hexes are 50.0 px across the flats in this picture.")).toBeVisible();
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await page.waitForFunction(() => !__cfMap.align() && (__cfMap.show()?.frames ?? 0) > 0);
+    const id = await page.evaluate(() => __cfMap.show()!.id as string);
+    const g = await grid(page, id);
+    expect(g.type).toBe("hex-pointy");
+    expect(Math.abs(g.cellPx - 50)).toBeLessThanOrEqual(0.6);
+    // A (100, 120) as the record holds it: its row is the third from the top, 0.866 of a hex
+    // apart, so the row nearest the top is 120 - 2 x 43.3 down, each row shifted half a hex
+    const step = (Math.sqrt(3) / 2) * g.cellPx;
+    expect(Math.abs(g.offsetY - (120 - 2 * step))).toBeLessThanOrEqual(0.6);
+    expect(Math.min(g.offsetX, g.cellPx - g.offsetX)).toBeLessThanOrEqual(1);
   });
 
   test("a picture with no grid opens on Count squares with its line; the saved line keeps the name apart", async ({ page }, info) => {

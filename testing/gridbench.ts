@@ -3,4 +3,4 @@
 export { decode, release, displaySize } from "../apps/map/images";
 export { pictureGrid } from "../apps/map/align/proposal";
 export { findGrid } from "../apps/map/gridfind";
-export { drawBoard, drawFalseGrid, drawGridded, drawNonGrid, drawTiles, FALSE_GRID_KINDS, NON_GRID_KINDS, randomGridRecipe, randomSmallGridRecipe, rng } from "./gridpics";
+export { drawBoard, drawFalseGrid, drawGridded, drawHexMap, drawNonGrid, drawTiles, FALSE_GRID_KINDS, hexAnswer, NON_GRID_KINDS, randomGridRecipe, randomHexRecipe, randomSmallGridRecipe, rng } from "./gridpics";

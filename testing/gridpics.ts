@@ -511,3 +511,65 @@ export function drawFalseGrid(kind: FalseGridKind, r: Rand): Rgba {
     }
   }
 }
+
+// ---------------------------------------------------------------------------------------------
+// Hex maps
+
+/** Where a hex map's hexes lie, as the finder answers it: across the flats, one hex's centre. */
+export type HexAnswer = { type: "hex-flat" | "hex-pointy"; cellPx: number; offsetX: number; offsetY: number };
+
+export type HexRecipe = {
+  width: number;
+  height: number;
+  pointy: boolean;
+  /** A hex's side; across the flats it is √3 times as much. */
+  side: number;
+  /** Where the first column's (pointy: row's) centre line and one hex's centre along it fall. */
+  ox: number;
+  oy: number;
+  lineW: number;
+  ink: Ink;
+  alpha: number;
+  clutter: number;
+  noise: number;
+};
+
+export function randomHexRecipe(r: Rand): HexRecipe {
+  const side = between(r, 18, 80);
+  const light = r() < 0.25;
+  return {
+    width: whole(r, Math.max(700, Math.ceil(side * 12)), 2000),
+    height: whole(r, Math.max(500, Math.ceil(side * 9)), 1500),
+    pointy: r() < 0.5,
+    side,
+    ox: r() * 200,
+    oy: r() * 200,
+    lineW: pick(r, [1, 1.5, 2, 2, 3]),
+    ink: light ? [whole(r, 225, 255), whole(r, 225, 255), whole(r, 225, 255)] : [whole(r, 0, 40), whole(r, 0, 40), whole(r, 0, 40)],
+    alpha: between(r, 0.35, 0.9),
+    clutter: whole(r, 0, 30),
+    noise: pick(r, [0, 4, 8]),
+  };
+}
+
+/** The answer a hex recipe asks of the finder. */
+export function hexAnswer(x: HexRecipe): HexAnswer {
+  const cell = Math.sqrt(3) * x.side;
+  const step = 1.5 * x.side;
+  // the column (pointy: row) of centres nearest the picture's edge, and one centre in it
+  const n = -Math.floor(x.ox / step);
+  const first = x.ox + n * step;
+  const along = (((x.oy + (n % 2 ? cell / 2 : 0)) % cell) + cell) % cell;
+  return x.pointy ? { type: "hex-pointy", cellPx: cell, offsetX: along, offsetY: first } : { type: "hex-flat", cellPx: cell, offsetX: first, offsetY: along };
+}
+
+/** A wilderness or wargame map with hexes drawn over its terrain. */
+export function drawHexMap(x: HexRecipe, r: Rand): Rgba {
+  const img = ground(r, x.width, x.height, x.noise ? 6 : 12);
+  walls(r, img, whole(r, 0, 3));
+  clutter(r, img, Math.floor(x.clutter / 2), x.side * 1.5);
+  hexLines(img, x.side, x.pointy, x.lineW, x.ink, x.alpha, x.ox, x.oy);
+  clutter(r, img, Math.ceil(x.clutter / 2), x.side);
+  grain(r, img, x.noise);
+  return img;
+}

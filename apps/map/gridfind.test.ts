@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { findGrid, gridFromName, type FoundGrid } from "./gridfind";
 import { mod } from "./scale";
-import { drawBoard, drawFalseGrid, drawGridded, drawNonGrid, drawTiles, FALSE_GRID_KINDS, NON_GRID_KINDS, randomGridRecipe, randomSmallGridRecipe, rng, type GridRecipe, type Rgba } from "../../testing/gridpics";
+import { drawBoard, drawFalseGrid, drawGridded, drawHexMap, drawNonGrid, drawTiles, FALSE_GRID_KINDS, hexAnswer, NON_GRID_KINDS, randomGridRecipe, randomHexRecipe, randomSmallGridRecipe, rng, type GridRecipe, type HexRecipe, type Rgba } from "../../testing/gridpics";
 import { findConvert } from "../../testing/chromium.mjs";
 
 const convert = findConvert();
@@ -101,7 +101,10 @@ describe("findGrid on drawn grids", () => {
 
 describe("findGrid where there is no square grid", () => {
   test.each(NON_GRID_KINDS.flatMap((kind) => [1, 2].map((seed) => [kind, seed] as const)))("%s (seed %i)", (kind, seed) => {
-    expect(findGrid(drawNonGrid(kind, rng(40 + seed * 7)))).toBeNull();
+    const got = findGrid(drawNonGrid(kind, rng(40 + seed * 7)));
+    // hexes are a grid of their own, never squares
+    if (kind === "hex grid") expect(got?.type ?? "none").not.toBe("square");
+    else expect(got).toBeNull();
   });
 
   test("a picture too small to hold four squares, or no picture at all", () => {
@@ -139,6 +142,53 @@ describe("findGrid on big maps of small squares, read at their own size", () => 
   test("a search for small squares only finds none in a map of large ones", () => {
     const recipe = { ...randomGridRecipe(rng(3)), cell: 120, offX: 10, offY: 20 };
     expect(findGrid(drawGridded(recipe, rng(3)), { ...full, maxCell: 40 })).toBeNull();
+  });
+});
+
+describe("findGrid on hex maps", () => {
+  /** The found hexes against the drawn ones: type, size within 0.5 %, the centre within 1.5 px. */
+  function expectHexes(got: FoundGrid | null, recipe: HexRecipe): void {
+    const want = hexAnswer(recipe);
+    expect(got, "hexes").not.toBeNull();
+    const g = got!;
+    expect(g.type).toBe(want.type);
+    expect(Math.abs(g.cellPx - want.cellPx) / want.cellPx).toBeLessThanOrEqual(0.005);
+    expect(Math.hypot(g.offsetX - want.offsetX, g.offsetY - want.offsetY)).toBeLessThanOrEqual(1.5);
+    // the reduction modulo the hex leaves the centre where it is
+    expect([mod(g.offsetX, g.cellPx), mod(g.offsetY, g.cellPx)]).toEqual([g.offsetX, g.offsetY]);
+    // and the first column (pointy: row) of centres lies within one column step of the edge
+    expect(g.type === "hex-flat" ? g.offsetX : g.offsetY).toBeLessThan((Math.sqrt(3) / 2) * g.cellPx);
+  }
+  const base: HexRecipe = { width: 1400, height: 1000, pointy: false, side: 40, ox: 33.3, oy: 71.7, lineW: 2, ink: [25, 20, 15], alpha: 0.7, clutter: 12, noise: 4 };
+  test.each([
+    ["flat tops", {}],
+    ["pointy tops", { pointy: true }],
+    ["small flat hexes, hairlines", { side: 16, lineW: 1 }],
+    ["small pointy hexes, hairlines", { side: 16, lineW: 1, pointy: true }],
+    ["large flat hexes, thick lines", { side: 90, lineW: 3, width: 1900, height: 1500 }],
+    ["large pointy hexes, thick lines", { side: 90, lineW: 3, width: 1900, height: 1500, pointy: true }],
+    ["faint lines", { alpha: 0.3 }],
+    ["light lines on the terrain", { ink: [245, 245, 240] as [number, number, number], pointy: true }],
+    ["much terrain over them", { clutter: 60 }],
+    ["a picture larger than the working copy", { width: 3000, height: 2000, side: 60, pointy: true }],
+    ["a centre at the corner", { ox: 0.4, oy: 0.2 }],
+  ] as [string, Partial<HexRecipe>][])("%s", (_name, change) => {
+    const recipe = { ...base, ...change };
+    expectHexes(findGrid(drawHexMap(recipe, rng(17))), recipe);
+  });
+
+  test.each(Array.from({ length: 12 }, (_, i) => [i + 1]))("seeded hex map %i", (seed) => {
+    const r = rng(4000 + seed);
+    const recipe = randomHexRecipe(r);
+    expectHexes(findGrid(drawHexMap(recipe, r)), recipe);
+  });
+
+  test("a square grid is never taken for hexes", () => {
+    for (const seed of [1, 2, 3, 4]) {
+      const r = rng(600 + seed);
+      const got = findGrid(drawGridded(randomGridRecipe(r), r));
+      expect(got?.type ?? "square").toBe("square");
+    }
   });
 });
 

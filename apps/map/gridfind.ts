@@ -15,7 +15,17 @@ import { MIN_CELL, mod } from "./scale";
 export type GridImage = { data: ArrayLike<number>; width: number; height: number };
 
 /** A grid found in a picture, in the pixels of that picture; offsets fall on the lines' centres. */
-export type FoundGrid = { cellPx: number; offsetX: number; offsetY: number; score: number };
+/** The grid types a picture's own lines may show; hexes are measured across their flats. */
+export type FoundType = "square" | "hex-flat" | "hex-pointy";
+
+/**
+ * A grid found in a picture, in the pixels of that picture. Squares: offsets fall on the lines'
+ * centres, each in [0, cellPx). Hexes: `cellPx` is across the flats and the offset is the centre
+ * of one hex, in the column of centres nearest the left edge for flat tops (so `offsetX` is under
+ * the column step, 0.866 `cellPx`) and `offsetY` its centre's y modulo `cellPx`; for pointy tops
+ * the same with x and y swapped. Either way a reduction of both modulo `cellPx` leaves it.
+ */
+export type FoundGrid = { type: FoundType; cellPx: number; offsetX: number; offsetY: number; score: number };
 
 /** A grid stated by a file name. */
 export type NamedGrid = { cols: number; rows: number; cellPx: number };
@@ -98,7 +108,11 @@ export function findGrid(img: GridImage, opts: FindOptions = {}): FoundGrid | nu
   const ay = axis(p.rows, p.rowBands, lags, () => edges(grey, w, h, false));
   const ps = periods(ax, ay, minStep, maxStep);
   const joint = fitBoth(ax, ay, ps, minStep);
-  if (!joint || !drawnAlong(grey, w, h, joint)) return null;
+  if (!joint || !drawnAlong(grey, w, h, joint)) {
+    // No squares: hexes, whose edges run three ways, none of them both along and across.
+    const hex = findHexes(grey, w, h, ax, ay, minStep, maxStep);
+    return hex && hex.cellPx * f >= MIN_CELL ? { ...hex, cellPx: hex.cellPx * f, offsetX: hex.offsetX * f, offsetY: hex.offsetY * f } : null;
+  }
   // Profile index i is the pixel whose centre lies at i + 0.5.
   let cellPx = joint.cell * f;
   let offX = (joint.phaseX + 0.5) * f;
@@ -116,6 +130,7 @@ export function findGrid(img: GridImage, opts: FindOptions = {}): FoundGrid | nu
   }
   if (!(cellPx >= MIN_CELL)) return null;
   return {
+    type: "square",
     cellPx,
     offsetX: mod(offX, cellPx),
     offsetY: mod(offY, cellPx),
@@ -397,21 +412,27 @@ function detrend(p: Float64Array): Float64Array {
   return z;
 }
 
-/** A profile made ready: detrended, its autocorrelation, and its strips' profiles detrended. */
-function axis(p: Float64Array, bands: Float64Array[], lags: number, edgesOf: () => Float64Array): Axis {
-  const n = p.length;
-  const z = detrend(p);
+/** The autocorrelation of a detrended profile up to `lags`, 1 at lag 0. */
+function autocorrelation(z: Float64Array, lags: number): Float64Array {
+  const n = z.length;
   const lo = FAR;
   const hi = n - FAR;
-  const maxLag = Math.min(Math.floor(n / 2), lags);
+  const maxLag = Math.max(0, Math.min(Math.floor(n / 2), lags));
   const ac = new Float64Array(maxLag + 1);
   for (let t = 0; t <= maxLag; t++) {
     let s = 0;
     for (let x = lo; x + t < hi; x++) s += z[x] * z[x + t];
-    ac[t] = s / (hi - lo - t);
+    ac[t] = s / Math.max(1, hi - lo - t);
   }
   const a0 = ac[0] || 1e-9;
   for (let t = 0; t <= maxLag; t++) ac[t] /= a0;
+  return ac;
+}
+
+/** A profile made ready: detrended, its autocorrelation, and its strips' profiles detrended. */
+function axis(p: Float64Array, bands: Float64Array[], lags: number, edgesOf: () => Float64Array): Axis {
+  const z = detrend(p);
+  const ac = autocorrelation(z, lags);
   let e: Float64Array | null = null;
   return { z, ac, bands: bands.map(detrend), edges: () => (e ??= detrend(edgesOf())) };
 }
@@ -801,6 +822,235 @@ function jointFit(fx: Line[], fy: Line[]): { cell: number; phaseX: number; phase
   const cell = (pooled[0].ska + pooled[1].ska) / skk;
   if (!(cell > 0)) return null;
   return { cell, phaseX: pooled[0].ma - cell * pooled[0].mk, phaseY: pooled[1].ma - cell * pooled[1].mk };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Hex grids
+
+const SQRT3 = Math.sqrt(3);
+// The fold of a hex grid's cell: bins each way over one cell of the lattice of centres.
+const FOLD = 36;
+// A hex grid's edges against the middle of its hexes, in the fold, at the least.
+const HEX_CONTRAST = 1.6;
+
+/**
+ * The line response summed across a picture along lines whose normal points at `angle`: bin i
+ * is the line at distance i (+ the least projection) along the normal. Every other pixel both ways.
+ */
+function slantProfile(g: Float32Array, w: number, h: number, angle: number, lags: number): { z: Float64Array; ac: Float64Array; min: number } {
+  const nx = Math.cos(angle);
+  const ny = Math.sin(angle);
+  const corners = [0, w * nx, h * ny, w * nx + h * ny];
+  const min = Math.floor(Math.min(...corners));
+  const n = Math.ceil(Math.max(...corners)) - min + 1;
+  const sum = new Float64Array(n);
+  const count = new Float64Array(n);
+  const o3 = Math.round(NEAR * ny) * w + Math.round(NEAR * nx);
+  const o4 = Math.round(FAR * ny) * w + Math.round(FAR * nx);
+  for (let y = FAR; y < h - FAR; y += 2) {
+    for (let x = FAR; x < w - FAR; x += 2) {
+      const i = y * w + x;
+      const v = g[i];
+      const l = v - (g[i - o3] + g[i - o4]) * 0.5;
+      const r = v - (g[i + o3] + g[i + o4]) * 0.5;
+      const b = Math.round(x * nx + y * ny) - min;
+      count[b]++;
+      if (l * r > 0) {
+        const m = l > 0 ? (l < r ? l : r) : l > r ? -l : -r;
+        sum[b] += m > CLIP ? CLIP : m;
+      }
+    }
+  }
+  // the profile's ends, crossing the picture's corners, average over too few pixels to tell
+  const need = Math.max(8, Math.min(w, h) / 8);
+  for (let b = 0; b < n; b++) sum[b] = count[b] >= need ? sum[b] / count[b] : 0;
+  const z = detrend(sum);
+  return { z, ac: autocorrelation(z, lags), min };
+}
+
+/**
+ * A hex grid drawn in the working copy, or null: its edges lie on three families of parallel
+ * lines half a hex apart, one family along the picture (flat tops: rows; pointy tops: columns)
+ * and two at 60 degrees to it, while nothing repeats across (no lines at right angles to the
+ * first family). The spacing comes from the three families together, the centre from the picture
+ * folded onto one cell of the lattice of hexes, where the edges ring a quiet middle.
+ */
+function findHexes(g: Float32Array, w: number, h: number, ax: Axis, ay: Axis, minStep: number, maxStep: number): FoundGrid | null {
+  let best: FoundGrid | null = null;
+  const lags = Math.ceil(3.5 * maxStep) + 2;
+  for (const flat of [true, false]) {
+    // flat tops: edge normals at 90, 30 and 150 degrees; pointy tops at 0, 60 and 120
+    const along = flat ? ay : ax;
+    const across = flat ? ax : ay;
+    const a1 = flat ? Math.PI / 6 : Math.PI / 3;
+    const a2 = flat ? (5 * Math.PI) / 6 : (2 * Math.PI) / 3;
+    const s1 = slantProfile(g, w, h, a1, lags);
+    const s2 = slantProfile(g, w, h, a2, lags);
+    // Half a hex across the flats between the lines of each family: the spacings all three
+    // repeat at, shortest first (they repeat at multiples as well), until all three fit.
+    let fa: AxisFit | null = null;
+    let f1: AxisFit | null = null;
+    let f2: AxisFit | null = null;
+    for (const half of familyPeriods([along.ac, s1.ac, s2.ac], minStep / 2, maxStep / 2)) {
+      fa = fitAxis(along.z, sharpenOne(along.z, half));
+      f1 = fa && fitAxis(s1.z, sharpenOne(s1.z, half));
+      f2 = f1 && fitAxis(s2.z, sharpenOne(s2.z, half));
+      if (f2) break;
+    }
+    if (!fa || !f1 || !f2) continue;
+    const cell = (fa.cell + f1.cell + f2.cell) / 3;
+    if (Math.max(fa.cell, f1.cell, f2.cell) - Math.min(fa.cell, f1.cell, f2.cell) > 0.01 * cell) continue;
+    // Nothing repeating across: a square grid would show here.
+    if (fitAxis(across.z, cell) || fitAxis(across.z, 2 * cell)) continue;
+    const coarse = hexCentre(g, w, h, 2 * cell, flat);
+    if (!coarse) continue;
+    // The centre exactly: on the lines of the three families nearest the fold's estimate. Each
+    // family's profile index i is the line whose pixels' centres project to i + its start + the
+    // half pixel's projection.
+    const lineNear = (v: number, phase: number): number => phase + Math.round((v - phase) / cell) * cell;
+    const [cx, cy] = coarse.centre;
+    const sa = lineNear(flat ? cy : cx, fa.phase + 0.5);
+    const c1 = lineNear(cx * Math.cos(a1) + cy * Math.sin(a1), f1.phase + s1.min + 0.5 * (Math.cos(a1) + Math.sin(a1)));
+    const c2 = lineNear(cx * Math.cos(a2) + cy * Math.sin(a2), f2.phase + s2.min + 0.5 * (Math.cos(a2) + Math.sin(a2)));
+    // flat: c1 = x cos30 + y / 2, c2 = -x cos30 + y / 2; pointy: c1 = x / 2 + y cos30, c2 = -x / 2 + y cos30
+    const x = flat ? (c1 - c2) / SQRT3 : (c1 - c2 + sa) / 2;
+    const y = flat ? (c1 + c2 + sa) / 2 : (c1 + c2) / SQRT3;
+    const found = hexOffsets(x, y, 2 * cell, flat, coarse.score);
+    if (Math.hypot(x - cx, y - cy) > Math.max(3, cell * 0.2)) continue;
+    if (!best || found.score > best.score) best = found;
+  }
+  return best;
+}
+
+/** The spacings that every one of the autocorrelations repeats at, near the best, shortest first. */
+function familyPeriods(acs: Float64Array[], from: number, to: number): number[] {
+  const steps: number[] = [];
+  const joint: number[] = [];
+  for (let p = from; p <= to; p += Math.max(0.05, p * 0.002)) {
+    steps.push(p);
+    joint.push(Math.min(...acs.map((ac) => comb(ac, p))));
+  }
+  let best = 0;
+  for (const j of joint) if (j > best) best = j;
+  if (!(best > 0.12)) return [];
+  const out: number[] = [];
+  for (let i = 0; i < joint.length && out.length < 8; i++) {
+    if (joint[i] < 0.5 * best) continue;
+    let k = i;
+    while (k + 1 < joint.length && joint[k + 1] >= joint[k]) k++;
+    out.push(steps[k]);
+    i = k;
+    while (i + 1 < joint.length && joint[i + 1] <= joint[i]) i++;
+  }
+  return out;
+}
+
+/** The spacing near `s` (within 1.5 %) at which one profile's comb gathers most. */
+function sharpenOne(z: Float64Array, s: number): number {
+  let best = s;
+  for (const [n, by] of [
+    [5, 0.003],
+    [4, 0.0006],
+  ]) {
+    const from = best;
+    let top = -Infinity;
+    for (let i = -n; i <= n; i++) {
+      const t = from * (1 + i * by);
+      const v = fold(z, t, 0.5);
+      if (v > top) {
+        top = v;
+        best = t;
+      }
+    }
+  }
+  return best;
+}
+
+/** A hex grid with a centre at (x, y), as found. */
+function hexOffsets(x: number, y: number, cell: number, flat: boolean, score: number): FoundGrid {
+  return { type: flat ? "hex-flat" : "hex-pointy", cellPx: cell, ...hexOrigin(x, y, cell, flat), score };
+}
+
+/**
+ * The offset of a hex grid of `cell` across the flats with a centre at (x, y), as the grid record
+ * holds it: the centre in the column (pointy tops: row) of centres nearest the picture's edge,
+ * under one column step (0.866 `cell`) from it, and along the column within one hex; so both lie
+ * in [0, `cell`) and a reduction modulo `cell` leaves them where they are. Columns step 0.866
+ * `cell` and each is shifted half a hex along from the last.
+ */
+export function hexOrigin(x: number, y: number, cell: number, flat: boolean): { offsetX: number; offsetY: number } {
+  const step = (SQRT3 / 2) * cell;
+  const [a, b] = flat ? [x, y] : [y, x];
+  const first = mod(a, step);
+  const n = Math.round((first - a) / step);
+  const along = mod(b + n * (cell / 2), cell);
+  return flat ? { offsetX: first, offsetY: along } : { offsetX: along, offsetY: first };
+}
+
+/**
+ * The centre of a hex of `cell` px across the flats: the picture's line response folded onto one
+ * cell of the lattice of hex centres, and the place in it whose surrounding ring (the hex's edges,
+ * half a hex away) stands out most from its middle. Null when the ring does not stand out.
+ */
+function hexCentre(g: Float32Array, w: number, h: number, cell: number, flat: boolean): { centre: [number, number]; score: number } | null {
+  // the lattice of centres: a = one column (flat) or row (pointy) on, b = one hex along it
+  const step = (SQRT3 / 2) * cell;
+  const fold = new Float64Array(FOLD * FOLD);
+  const seen = new Float64Array(FOLD * FOLD);
+  for (let y = NEAR; y < h - NEAR; y += 2) {
+    for (let x = NEAR; x < w - NEAR; x += 2) {
+      const i = y * w + x;
+      const v = g[i];
+      const e = Math.abs(v - (g[i - NEAR] + g[i + NEAR] + g[i - NEAR * w] + g[i + NEAR * w]) * 0.25);
+      const [px, py] = flat ? [x + 0.5, y + 0.5] : [y + 0.5, x + 0.5];
+      const u = px / step;
+      const vv = (py - u * (cell / 2)) / cell;
+      const bi = Math.floor(mod(u, 1) * FOLD) * FOLD + Math.floor(mod(vv, 1) * FOLD);
+      fold[bi] += e > CLIP ? CLIP : e;
+      seen[bi]++;
+    }
+  }
+  for (let i = 0; i < fold.length; i++) fold[i] = seen[i] ? fold[i] / seen[i] : 0;
+  // The value of the fold at a point in the flat-top frame (x along columns, y along them).
+  const valueAt = (x: number, y: number): number => {
+    const u = x / step;
+    const vv = (y - u * (cell / 2)) / cell;
+    return fold[Math.floor(mod(u, 1) * FOLD) * FOLD + Math.floor(mod(vv, 1) * FOLD)];
+  };
+  // the ring: the six edges' middles (half a hex away) and the six corners (R away)
+  const R = cell / SQRT3;
+  const ring: [number, number][] = [];
+  for (let k = 0; k < 6; k++) {
+    const a = Math.PI / 6 + (k * Math.PI) / 3;
+    ring.push([(cell / 2) * Math.cos(a), (cell / 2) * Math.sin(a)]);
+    const c = (k * Math.PI) / 3;
+    ring.push([R * Math.cos(c), R * Math.sin(c)]);
+  }
+  const inner: [number, number][] = [[0, 0]];
+  for (let k = 0; k < 6; k++) inner.push([0.22 * cell * Math.cos((k * Math.PI) / 3), 0.22 * cell * Math.sin((k * Math.PI) / 3)]);
+  let top = -Infinity;
+  let at: [number, number] = [0, 0];
+  let contrast = 0;
+  for (let a = 0; a < FOLD; a++) {
+    for (let b = 0; b < FOLD; b++) {
+      const cx = ((a + 0.5) / FOLD) * step;
+      const cy = ((a + 0.5) / FOLD) * (cell / 2) + ((b + 0.5) / FOLD) * cell;
+      let rv = 0;
+      for (const [dx, dy] of ring) rv += valueAt(cx + dx, cy + dy);
+      let iv = 0;
+      for (const [dx, dy] of inner) iv += valueAt(cx + dx, cy + dy);
+      rv /= ring.length;
+      iv /= inner.length;
+      if (rv - iv > top) {
+        top = rv - iv;
+        at = [cx, cy];
+        contrast = rv / Math.max(1e-6, iv);
+      }
+    }
+  }
+  if (!(contrast >= HEX_CONTRAST)) return null;
+  const [cx, cy] = flat ? at : [at[1], at[0]];
+  return { centre: [cx, cy], score: Math.round(Math.min(1, (contrast - 1) / 2) * 1000) / 1000 };
 }
 
 // ---------------------------------------------------------------------------------------------

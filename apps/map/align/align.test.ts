@@ -66,6 +66,9 @@ describe("the open view", () => {
     expect(q(".cf-align-input").getAttribute("aria-label")).toBe("The map picture: tap grid corners here; pinch to zoom");
     const pressed = Array.from(document.querySelectorAll(".cf-align-methods button")).map((b) => [b.textContent, b.getAttribute("aria-pressed")]);
     expect(pressed).toEqual([
+      ["Squares", "true"],
+      ["Hex, flat", "false"],
+      ["Hex, pointy", "false"],
       ["Two corners", "false"],
       ["3 x 3 box", "false"],
       ["Count squares", "true"],
@@ -115,7 +118,7 @@ describe("the open view", () => {
     const done = vi.fn();
     const cancel = vi.fn();
     await open(r, { onDone: done, onCancel: cancel });
-    btn("Count squares").click();
+    btn("Count hexes").click();
     const cols = q<HTMLInputElement>(".cf-align-controls input");
     cols.value = "30";
     cols.dispatchEvent(new Event("input"));
@@ -123,7 +126,8 @@ describe("the open view", () => {
     btn("Save").click();
     await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(1));
     expect(cancel).not.toHaveBeenCalled();
-    expect(r.grid).toEqual({ type: "hex-pointy", cellPx: 140, offsetX: 0, offsetY: 0, feet: 5 });
+    // pointy tops counted across: a row of centres on the top edge, the first hex's edge on the left
+    expect(r.grid).toEqual({ type: "hex-pointy", cellPx: 140, offsetX: 70, offsetY: 0, feet: 5 });
     expect(writes.calls[0]).toEqual(["m-test", { grid: r.grid }]);
     expect(toastText()).toBe("Aligned Test map: hexes are 140.0 px across the flats of the picture.");
     expect(isOpen()).toBe(false);

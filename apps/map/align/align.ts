@@ -14,8 +14,8 @@ import type { Decoded } from "../images";
 import { loadPicture } from "../show/picture";
 import type { Alignment, Point } from "../scale";
 import { gridFromName } from "../gridfind";
-import { aligned, compute, fitView, guessCell, METHODS, newGrid, resultText, savedText, startState, stepText, toScr, type Method, type Snapshot, type View } from "./state";
-import { foundText, NONE_ON_OPEN, NOTHING_FOUND, pictureGrid, proposal, type Found } from "./proposal";
+import { aligned, compute, fitView, guessCell, methodsFor, newGrid, resultText, savedText, SHAPES, startState, stepText, toScr, type Method, type Shape, type Snapshot, type View } from "./state";
+import { foundText, NONE_ON_OPEN, NOTHING_FOUND, pictureGrid, proposal, type Found, type Lines } from "./proposal";
 import { paintAlign } from "./draw";
 import { wireAlignInput } from "./input";
 import { buildControls } from "./controls";
@@ -49,7 +49,7 @@ export type AlignOptions = {
    */
   printed?: { cellPx: number; line: string };
   /** How the picture's own lines are read: from the decoded picture unless a test gives its own. */
-  gridOf?: (pic: Decoded, w: number, h: number) => Alignment | null;
+  gridOf?: (pic: Decoded, w: number, h: number) => Lines | null;
 };
 
 export type OpenResult = { ok: true } | (Failure & { cancelled?: boolean });
@@ -103,7 +103,7 @@ export async function openAlign(rec: MapRecord, opts: AlignOptions = {}): Promis
   // A later open took over while this picture was loading: it wins, this one bows out.
   if (ticket !== opening) return { ok: false, error: "", cancelled: true };
   // A map not yet aligned opens on the grid its picture or its file name shows, if any.
-  let lines: Alignment | null = null;
+  let lines: Lines | null = null;
   let found: Found | null = null;
   if (!aligned(rec)) {
     lines = readLines(opts, got.pic, rec);
@@ -114,7 +114,7 @@ export async function openAlign(rec: MapRecord, opts: AlignOptions = {}): Promis
   return { ok: true };
 }
 
-function readLines(opts: AlignOptions, pic: Decoded, rec: MapRecord): Alignment | null {
+function readLines(opts: AlignOptions, pic: Decoded, rec: MapRecord): Lines | null {
   try {
     return (opts.gridOf ?? pictureGrid)(pic, rec.w, rec.h);
   } catch {
@@ -133,9 +133,10 @@ function build(rec: MapRecord, pic: Decoded, opts: AlignOptions, found: Found | 
   const picH = rec.h;
   const printed = !found && !aligned(rec) && opts.printed && opts.printed.cellPx > 0 ? opts.printed : null;
   let guess = found ? found.grid.cellPx : printed ? printed.cellPx : guessCell(rec);
-  let snapGrid: Alignment | null = onLines ? onLines.grid : null;
+  // taps and the box settle on found squares' crossings; hexes have none
+  let snapGrid: Alignment | null = onLines && onLines.shape === "square" ? onLines.grid : null;
   const wasAligned = aligned(rec);
-  const s = startState(rec, found ? found.grid : null);
+  const s = startState(rec, found ? { ...found.grid, type: found.shape } : null);
   if (printed) {
     // counting from the printed square: as many across as the page is inches wide
     s.cols = Math.max(1, Math.round(picW / printed.cellPx));
@@ -163,11 +164,22 @@ function build(rec: MapRecord, pic: Decoded, opts: AlignOptions, found: Found | 
   const laterBtn = chained ? button("Stop aligning", () => close("later")) : null;
   const at = opts.chainAt;
   const place = at && at.count > 1 ? el("p", "cf-align-place", `${at.index + 1} of ${at.count}`) : null;
-  const methodBtns = METHODS.map((m) => {
-    const b = button(m.label, () => setMethod(m.id), "cf-align-method");
-    b.dataset.method = m.id;
+  const shapeBtns = SHAPES.map((m) => {
+    const b = button(m.label, () => setShape(m.id), "cf-align-method");
+    b.dataset.shape = m.id;
     return b;
   });
+  const methodGroup = h("div", { class: "cf-align-methods", role: "group", "aria-label": "How to align" });
+  let methodBtns: HTMLButtonElement[] = [];
+  function renderMethods(): void {
+    methodBtns = methodsFor(s.shape).map((m) => {
+      const b = button(m.label, () => setMethod(m.id), "cf-align-method");
+      b.dataset.method = m.id;
+      return b;
+    });
+    methodGroup.replaceChildren(...methodBtns);
+  }
+  renderMethods();
   const stepLine = h("p", { class: "cf-align-step", "aria-live": "polite" });
   const controls = el("div", "cf-align-controls");
   const resultLine = h("p", { class: "cf-align-result", "aria-live": "polite" });
@@ -185,7 +197,8 @@ function build(rec: MapRecord, pic: Decoded, opts: AlignOptions, found: Found | 
     ]),
     stage,
     h("div", { class: "cf-align-tools" }, [
-      h("div", { class: "cf-align-methods", role: "group", "aria-label": "How to align" }, methodBtns),
+      h("div", { class: "cf-align-methods cf-align-shapes", role: "group", "aria-label": "Shape" }, shapeBtns),
+      methodGroup,
       ...(findBtn ? [h("div", { class: "cf-align-row" }, [findBtn])] : []),
       foundLine,
       stepLine,
@@ -208,7 +221,7 @@ function build(rec: MapRecord, pic: Decoded, opts: AlignOptions, found: Found | 
 
   // Every change: the result, its words and Save follow at once; the drawing on the next frame.
   function changed(): void {
-    s.result = compute(s, picW);
+    s.result = compute(s, picW, picH);
     saveBtn.disabled = !s.result;
     // Live regions speak on every change of text, so an unchanged line is left alone.
     setText(resultLine, resultText(s, picW, picH));
@@ -247,9 +260,18 @@ function build(rec: MapRecord, pic: Decoded, opts: AlignOptions, found: Found | 
   }
 
   // ---- the controls
+  function setShape(shape: Shape): void {
+    if (closed || shape === s.shape) return;
+    s.shape = shape;
+    renderMethods();
+    // the box is for squares only: hexes take their two centres instead
+    setMethod(methodsFor(shape).some((m) => m.id === s.method) ? s.method : "points");
+  }
+
   function setMethod(m: Method): void {
     if (closed) return;
     s.method = m;
+    for (const b of shapeBtns) b.setAttribute("aria-pressed", String(b.dataset.shape === s.shape));
     for (const b of methodBtns) b.setAttribute("aria-pressed", String(b.dataset.method === m));
     refreshField = buildControls(controls, { s, idBase: titleId, changed });
     changed();
@@ -270,31 +292,47 @@ function build(rec: MapRecord, pic: Decoded, opts: AlignOptions, found: Found | 
   );
 
   // ---- the picture's own lines, asked for again
-  let readOnce: Alignment | null | undefined;
+  let readOnce: Lines | null | undefined;
   function findAgain(): void {
     if (closed) return;
     if (readOnce === undefined) readOnce = readLines(opts, pic, rec);
     const again = proposal(readOnce, null, picW, picH);
     setText(foundLine, again ? foundText(again) : NOTHING_FOUND);
     if (!again) return;
-    snapGrid = again.grid;
+    snapGrid = again.shape === "square" ? again.grid : null;
     guess = again.grid.cellPx;
-    const laid = startState({ w: picW, h: picH, grid: { ...rec.grid, ...again.grid } });
+    const laid = startState({ w: picW, h: picH, grid: { ...rec.grid, ...again.grid, type: again.shape } });
     s.box = laid.box;
     s.cols = laid.cols;
+    if (again.shape !== "square") {
+      // hexes: their two centres laid on the found ones
+      s.a = laid.a;
+      s.b = laid.b;
+      s.n = laid.n;
+      if (s.shape !== again.shape) {
+        s.shape = again.shape;
+        renderMethods();
+      }
+      setMethod("points");
+      return;
+    }
+    if (s.shape !== "square") {
+      s.shape = "square";
+      renderMethods();
+    }
     setMethod("box");
   }
 
   // ---- save and close
   async function commit(): Promise<void> {
     if (closed) return;
-    const r = compute(s, picW);
+    const r = compute(s, picW, picH);
     s.result = r;
     if (!r) {
       toast(NO_RESULT, { kind: "warn" });
       return;
     }
-    const grid = newGrid(rec, r);
+    const grid = newGrid(rec, r, s.shape);
     rec.grid = grid;
     const failed = "The alignment could not be saved on this device.";
     let res: { ok: boolean; error?: string };
@@ -373,6 +411,7 @@ function build(rec: MapRecord, pic: Decoded, opts: AlignOptions, found: Found | 
   const handle: Handle = {
     close,
     debug: () => ({
+      shape: s.shape,
       method: s.method,
       a: s.a ? { ...s.a } : null,
       b: s.b ? { ...s.b } : null,

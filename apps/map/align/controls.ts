@@ -3,7 +3,7 @@
 import { button, h } from "../../shared/shell";
 import { glyphButton } from "../glyphs";
 import { finite } from "../scale";
-import { MIN_BOX, roundHalfUp, type AlignState } from "./state";
+import { isHex, MIN_BOX, roundHalfUp, type AlignState } from "./state";
 
 export type ControlsIo = {
   s: AlignState;
@@ -55,7 +55,7 @@ export function buildControls(into: HTMLElement, io: ControlsIo): () => void {
   into.replaceChildren();
   if (s.method === "points") {
     into.append(
-      stepper("Squares apart", () => s.n, (v) => (s.n = whole(v)), 1, 1),
+      stepper(isHex(s.shape) ? "Hexes apart" : "Squares apart", () => s.n, (v) => (s.n = whole(v)), 1, 1),
       h("div", { class: "cf-align-row" }, [
         button(
           "Start again",
@@ -86,7 +86,9 @@ export function buildControls(into: HTMLElement, io: ControlsIo): () => void {
       ]),
     );
   } else {
-    into.append(stepper("Squares across", () => s.cols, (v) => (s.cols = whole(v)), 1, 1));
+    // flat-topped hexes stand in columns: they are counted from top to bottom
+    const label = s.shape === "hex-flat" ? "Hexes down" : s.shape === "hex-pointy" ? "Hexes across" : "Squares across";
+    into.append(stepper(label, () => s.cols, (v) => (s.cols = whole(v)), 1, 1));
   }
   return () => refresh();
 }

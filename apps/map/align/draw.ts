@@ -3,7 +3,7 @@
 // its corner handle). One function of one record, called once a frame.
 import type { Point } from "../scale";
 import { ALIGN, VOID } from "../pigments";
-import { gridLines, HANDLE_SIDE, toScr, type AlignState, type View } from "./state";
+import { gridLines, HANDLE_SIDE, hexOutlines, isHex, toScr, type AlignState, type View } from "./state";
 
 /** What one frame needs: the state, the picture and the canvas it is drawn on. */
 export type AlignFrame = {
@@ -32,7 +32,21 @@ export function paintAlign(ctx: CanvasRenderingContext2D, f: AlignFrame): void {
   } catch {
     // a picture let go of elsewhere draws as the void; the marks still show
   }
-  const lines = gridLines(viewOf(s), s.W, s.H, picW, picH, s.result);
+  const hexes = hexOutlines(viewOf(s), s.W, s.H, picW, picH, s.result, s.shape);
+  if (hexes) {
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(hexes.left, hexes.top, hexes.right - hexes.left, hexes.bottom - hexes.top);
+    ctx.clip();
+    ctx.beginPath();
+    for (const hx of hexes.hexes) {
+      ctx.moveTo(hx[0][0], hx[0][1]);
+      for (let i = 1; i < hx.length; i++) ctx.lineTo(hx[i][0], hx[i][1]);
+    }
+    stroke(ctx);
+    ctx.restore();
+  }
+  const lines = isHex(s.shape) ? null : gridLines(viewOf(s), s.W, s.H, picW, picH, s.result);
   if (lines) {
     ctx.beginPath();
     for (const x of lines.xs) {
@@ -43,19 +57,25 @@ export function paintAlign(ctx: CanvasRenderingContext2D, f: AlignFrame): void {
       ctx.moveTo(lines.left, y);
       ctx.lineTo(lines.right, y);
     }
-    ctx.globalAlpha = 0.55;
-    ctx.strokeStyle = ALIGN.halo;
-    ctx.lineWidth = 3;
-    ctx.stroke();
-    ctx.globalAlpha = 1;
-    ctx.strokeStyle = ALIGN.mark;
-    ctx.lineWidth = 1.25;
-    ctx.stroke();
+    stroke(ctx);
   }
   if (s.method === "points") {
     if (s.a) corner(ctx, f, s.a, "A");
     if (s.b) corner(ctx, f, s.b, "B");
   } else if (s.method === "box") drawBox(ctx, s);
+}
+
+/** The preview's one path, stroked twice: a dark halo, then the mark over it. */
+function stroke(ctx: CanvasRenderingContext2D): void {
+  ctx.lineJoin = "round";
+  ctx.globalAlpha = 0.55;
+  ctx.strokeStyle = ALIGN.halo;
+  ctx.lineWidth = 3;
+  ctx.stroke();
+  ctx.globalAlpha = 1;
+  ctx.strokeStyle = ALIGN.mark;
+  ctx.lineWidth = 1.25;
+  ctx.stroke();
 }
 
 function corner(ctx: CanvasRenderingContext2D, f: AlignFrame, p: Point, letter: string): void {

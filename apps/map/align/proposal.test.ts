@@ -21,8 +21,15 @@ describe("a grid found for the person", () => {
   });
 
   test("the line says what was found and where", () => {
-    expect(foundText({ grid: lines, from: "picture", cols: 30, rows: 20 })).toBe("Found a grid of 30 x 20 squares in the picture.");
-    expect(foundText({ grid: lines, from: "name", cols: 30, rows: 20 })).toBe("Found a grid of 30 x 20 squares in the file name.");
+    expect(foundText({ grid: lines, shape: "square", from: "picture", cols: 30, rows: 20 })).toBe("Found a grid of 30 x 20 squares in the picture.");
+    expect(foundText({ grid: lines, shape: "square", from: "name", cols: 30, rows: 20 })).toBe("Found a grid of 30 x 20 squares in the file name.");
+    expect(foundText({ grid: { cellPx: 64, offsetX: 3, offsetY: 9 }, shape: "hex-flat", from: "picture", cols: 19, rows: 13 })).toBe("Found a hex grid, 64.0 px across the flats, in the picture.");
+  });
+
+  test("hexes drawn in the picture are its grid, whatever squares the name counts", () => {
+    const hexes = { type: "hex-pointy" as const, cellPx: 64.02, offsetX: 12.5, offsetY: 40.1 };
+    const got = proposal(hexes, named, 1200, 800);
+    expect(got).toMatchObject({ shape: "hex-pointy", from: "picture", grid: { cellPx: 64.02, offsetX: 12.5, offsetY: 40.1 } });
   });
 
 });

@@ -2,6 +2,7 @@
 // drawn-down copy of the decoded picture) and the one its file name states, reconciled.
 import type { Decoded } from "../images";
 import { clamp, MIN_CELL, mod, type Alignment } from "../scale";
+import type { Shape } from "./state";
 import { findGrid, GROUND, type FindOptions, type FoundGrid, type NamedGrid } from "../gridfind";
 
 /**
@@ -20,25 +21,31 @@ export const NOTHING_FOUND = "No grid found in this picture.";
 export const NONE_ON_OPEN = "No grid found in the picture - count the squares along one side, or tap two corners.";
 
 /** Where a grid was found: in the picture's own lines, or stated by its file name. */
-export type Found = { grid: Alignment; from: "picture" | "name"; cols: number; rows: number };
+export type Found = { grid: Alignment; shape: Shape; from: "picture" | "name"; cols: number; rows: number };
+
+/** The picture's own lines as read: squares unless they say they are hexes. */
+export type Lines = Alignment & { type?: Shape };
 
 /**
  * What to propose from the picture's lines and its file name. The name's size gives the square
  * (it is exact); the lines give the offset, else 0. When the two disagree by more than 2 %, the
  * lines win and the name is not mentioned.
  */
-export function proposal(lines: Alignment | null, named: NamedGrid | null, w: number, h: number): Found | null {
+export function proposal(lines: Lines | null, named: NamedGrid | null, w: number, h: number): Found | null {
   const counts = (cell: number) => ({ cols: Math.round(w / cell), rows: Math.round(h / cell) });
-  if (named && (!lines || Math.abs(lines.cellPx - named.cellPx) <= NAME_AGREES * named.cellPx)) {
+  const shape = lines?.type ?? "square";
+  // a name counts squares: hexes drawn in the picture are its grid, whatever the name says
+  if (named && shape === "square" && (!lines || Math.abs(lines.cellPx - named.cellPx) <= NAME_AGREES * named.cellPx)) {
     const c = named.cellPx;
     const grid = lines ? { cellPx: c, offsetX: mod(lines.offsetX, c), offsetY: mod(lines.offsetY, c) } : { cellPx: c, offsetX: 0, offsetY: 0 };
-    return { grid, from: "name", cols: named.cols, rows: named.rows };
+    return { grid, shape, from: "name", cols: named.cols, rows: named.rows };
   }
-  if (lines) return { grid: lines, from: "picture", ...counts(lines.cellPx) };
+  if (lines) return { grid: { cellPx: lines.cellPx, offsetX: lines.offsetX, offsetY: lines.offsetY }, shape, from: "picture", ...counts(lines.cellPx) };
   return null;
 }
 
 export function foundText(f: Found): string {
+  if (f.shape !== "square") return `Found a hex grid, ${f.grid.cellPx.toFixed(1)} px across the flats, in the picture.`;
   return `Found a grid of ${f.cols} x ${f.rows} squares in the ${f.from === "name" ? "file name" : "picture"}.`;
 }
 
@@ -49,7 +56,7 @@ export function foundText(f: Found): string {
  * found there, or squares that small), on the decoded picture itself at its own size, read once
  * more from the same bitmap. Null when nothing is found or the picture cannot be read.
  */
-export function pictureGrid(pic: Decoded, w: number, h: number): Alignment | null {
+export function pictureGrid(pic: Decoded, w: number, h: number): Lines | null {
   try {
     const bw = "naturalWidth" in pic.bitmap ? pic.bitmap.naturalWidth : pic.bitmap.width;
     const bh = "naturalHeight" in pic.bitmap ? pic.bitmap.naturalHeight : pic.bitmap.height;
@@ -92,10 +99,11 @@ function readAt(bitmap: CanvasImageSource, cw: number, ch: number, opts: FindOpt
   }
 }
 
-function scaled({ grid: g, cw, ch }: Read, w: number, h: number): Alignment | null {
+function scaled({ grid: g, cw, ch }: Read, w: number, h: number): Lines | null {
   const sx = w / cw;
   const sy = h / ch;
   const cellPx = (g.cellPx * (sx + sy)) / 2;
   if (!(cellPx >= MIN_CELL)) return null;
-  return { cellPx, offsetX: mod(g.offsetX * sx, cellPx), offsetY: mod(g.offsetY * sy, cellPx) };
+  // a hex's offset is its centre: scaled, it is still the centre nearest the edge
+  return { type: g.type, cellPx, offsetX: mod(g.offsetX * sx, cellPx), offsetY: mod(g.offsetY * sy, cellPx) };
 }

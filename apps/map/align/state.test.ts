@@ -1,9 +1,11 @@
 import { describe, expect, test } from "vitest";
 import { mapRec as rec } from "../../../testing/maprec";
+import type { MapRecord } from "../store";
 import {
   compute,
   fitView,
   gridLines,
+  hexOutlines,
   guessCell,
   newGrid,
   resultText,
@@ -162,5 +164,54 @@ describe("settling on a found grid", () => {
     const s = startState(rec(1200, 800), found);
     expect({ method: s.method, box: s.box, cols: s.cols }).toEqual({ method: "box", box: { x: 17 + 550, y: 23 + 350, side: 150 }, cols: 24 });
     expect(startState(rec(980, 700, { cellPx: 70 }), found).box).toEqual({ x: 420, y: 280, side: 210 });
+  });
+});
+
+describe("hexes", () => {
+  const hexRec = (type: "hex-flat" | "hex-pointy", grid: Partial<MapRecord["grid"]> = {}) => rec(1200, 800, { type, ...grid });
+  test.each([
+    // flat tops: A's column is the second from the left (0.866 x 50 = 43.3 apart), shifted half a hex
+    ["flat, two centres 4 hexes down a column", "hex-flat", { a: { x: 100, y: 120 }, b: { x: 100, y: 320 }, n: 4 }, { cellPx: 50, offsetX: 100 - 2 * 43.30127018922193, offsetY: 20 }],
+    ["pointy, two centres 4 hexes along a row", "hex-pointy", { a: { x: 100, y: 120 }, b: { x: 300, y: 120 }, n: 4 }, { cellPx: 50, offsetX: 0, offsetY: 120 - 2 * 43.30127018922193 }],
+    ["flat, 16 hexes from top to bottom", "hex-flat", { method: "count", cols: 16 }, { cellPx: 50, offsetX: 0, offsetY: 25 }],
+    ["pointy, 24 hexes across", "hex-pointy", { method: "count", cols: 24 }, { cellPx: 50, offsetX: 25, offsetY: 0 }],
+  ] as const)("%s", (_name, type, marks, want) => {
+    const s = { ...startState(hexRec(type)), method: "points" as const, ...marks } as AlignState;
+    const got = compute(s, 1200, 800)!;
+    expect(got.cellPx).toBeCloseTo(want.cellPx, 9);
+    expect(got.offsetX).toBeCloseTo(want.offsetX, 9);
+    expect(got.offsetY).toBeCloseTo(want.offsetY, 9);
+    // both within one hex, so the reduction modulo the hex leaves them
+    expect(got.offsetX).toBeLessThan(got.cellPx);
+    expect(got.offsetY).toBeLessThan(got.cellPx);
+  });
+
+  test("centres too close for the count give no result and say so", () => {
+    const s = { ...startState(hexRec("hex-flat")), method: "points" as const, a: { x: 100, y: 100 }, b: { x: 100, y: 130 }, n: 4 } as AlignState;
+    expect(compute(s, 1200, 800)).toBeNull();
+    expect(resultText(s, 1200, 800)).toBe("Those centres are too close together - tap two further apart.");
+    expect(stepText(s)).toBe("Count the hexes between A and B and set it below. The cyan hexes should sit on the map's own.");
+  });
+
+  test("an aligned hex map opens on Two centres laid on its own hexes, so Save alone keeps them", () => {
+    const r = hexRec("hex-pointy", { cellPx: 64, offsetX: 12, offsetY: 30 });
+    const s = startState(r);
+    expect({ shape: s.shape, method: s.method, n: s.n }).toEqual({ shape: "hex-pointy", method: "points", n: 3 });
+    const got = compute(s, 1200, 800)!;
+    expect(got.cellPx).toBeCloseTo(64, 9);
+    expect(got.offsetX).toBeCloseTo(12, 6);
+    expect(got.offsetY).toBeCloseTo(30, 6);
+    expect(newGrid(r, got, s.shape)).toMatchObject({ type: "hex-pointy", cellPx: 64, offsetX: 12, offsetY: 30 });
+  });
+
+  test("the preview's hexes are centred on the offset, none under 8 logical px across", () => {
+    const v = { k: 1, tx: 0, ty: 0 };
+    const got = hexOutlines(v, 400, 300, 400, 300, { cellPx: 60, offsetX: 20, offsetY: 30 }, "hex-flat")!;
+    const centres = got.hexes.map((pts) => [pts.slice(0, 6).reduce((a, p) => a + p[0], 0) / 6, pts.slice(0, 6).reduce((a, p) => a + p[1], 0) / 6]);
+    expect(centres.some(([x, y]) => Math.abs(x - 20) < 1e-9 && Math.abs(y - 30) < 1e-9)).toBe(true);
+    // the next column, 0.866 of a hex on and half a hex down
+    expect(centres.some(([x, y]) => Math.abs(x - (20 + 30 * Math.sqrt(3))) < 1e-9 && Math.abs(y - 60) < 1e-9)).toBe(true);
+    expect(hexOutlines({ k: 0.1, tx: 0, ty: 0 }, 400, 300, 4000, 3000, { cellPx: 60, offsetX: 0, offsetY: 0 }, "hex-flat")).toBeNull();
+    expect(hexOutlines(v, 400, 300, 400, 300, { cellPx: 60, offsetX: 0, offsetY: 0 }, "square")).toBeNull();
   });
 });

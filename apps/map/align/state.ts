@@ -2,10 +2,20 @@
 // over nine squares, or a count of squares across, with the view's pan and zoom and the preview
 // grid's lines. The methods' own arithmetic lives in scale.ts; here is what the view is made of,
 // tested with numbers.
-import type { GridRecord, MapRecord } from "../store";
+import type { GridRecord, GridType, MapRecord } from "../store";
 import { alignFromBox, alignFromCount, alignFromTwoPoints, clamp, finite, MIN_CELL, squaresBetween, type Alignment, type Point } from "../scale";
+import { hexOrigin } from "../gridfind";
 
 export type Method = "points" | "box" | "count";
+/** The grid's shape, as the record keeps it. */
+export type Shape = Exclude<GridType, "none">;
+
+/** The three shapes the view offers, in the words Show's Grid panel uses. */
+export const SHAPES: readonly { id: Shape; label: string }[] = Object.freeze([
+  { id: "square", label: "Squares" },
+  { id: "hex-flat", label: "Hex, flat" },
+  { id: "hex-pointy", label: "Hex, pointy" },
+]);
 
 /** The three methods in the order the view offers them, with their button labels. */
 export const METHODS: readonly { id: Method; label: string }[] = Object.freeze([
@@ -13,6 +23,24 @@ export const METHODS: readonly { id: Method; label: string }[] = Object.freeze([
   { id: "box", label: "3 x 3 box" },
   { id: "count", label: "Count squares" },
 ]);
+
+/** For hexes: two tapped centres, or a count; a 3 x 3 box is for squares only. */
+export const HEX_METHODS: readonly { id: Method; label: string }[] = Object.freeze([
+  { id: "points", label: "Two centres" },
+  { id: "count", label: "Count hexes" },
+]);
+
+export const isHex = (shape: Shape): boolean => shape === "hex-flat" || shape === "hex-pointy";
+
+export function methodsFor(shape: Shape): readonly { id: Method; label: string }[] {
+  return isHex(shape) ? HEX_METHODS : METHODS;
+}
+
+/** The record's shape, squares when it has none (or none to draw). */
+export function shapeOf(rec: Pick<MapRecord, "grid">): Shape {
+  const t = rec.grid?.type;
+  return t === "hex-flat" || t === "hex-pointy" ? t : "square";
+}
 
 /** Zoom limits, in logical pixels per picture pixel. */
 export const K_MIN = 0.02;
@@ -31,6 +59,7 @@ export const HANDLE_SIDE = 44;
 export const SNAP_REACH = 12;
 
 export const TOO_CLOSE = "Those corners are too close together - tap two further apart.";
+export const TOO_CLOSE_CENTRES = "Those centres are too close together - tap two further apart.";
 
 export const STEPS = Object.freeze({
   none: "Tap a corner where the map's grid lines cross. Pinch to zoom in first for accuracy.",
@@ -40,10 +69,20 @@ export const STEPS = Object.freeze({
   count: "For a picture with no drawn grid: say how many squares it is across, and the grid is laid evenly over it.",
 });
 
+export const HEX_STEPS = Object.freeze({
+  none: "Tap the centre of a hex. Pinch to zoom in first for accuracy.",
+  aFlat: "Now tap the centre of another hex down the same column, a few hexes away.",
+  aPointy: "Now tap the centre of another hex along the same row, a few hexes away.",
+  ab: "Count the hexes between A and B and set it below. The cyan hexes should sit on the map's own.",
+  countFlat: "For a picture with no drawn grid: say how many hexes it is from top to bottom, and the hexes are laid evenly over it.",
+  countPointy: "For a picture with no drawn grid: say how many hexes it is across, and the hexes are laid evenly over it.",
+});
+
 export type Box = { x: number; y: number; side: number };
 
 /** The state of one open view; the field names are also those of the debug snapshot. */
 export type AlignState = {
+  shape: Shape;
   method: Method;
   W: number;
   H: number;
@@ -58,7 +97,7 @@ export type AlignState = {
   result: Alignment | null;
 };
 
-export type Snapshot = Pick<AlignState, "method" | "a" | "b" | "n" | "box" | "cols" | "result" | "k" | "tx" | "ty"> & {
+export type Snapshot = Pick<AlignState, "shape" | "method" | "a" | "b" | "n" | "box" | "cols" | "result" | "k" | "tx" | "ty"> & {
   picW: number;
   picH: number;
 };
@@ -82,13 +121,16 @@ export function guessCell(rec: Pick<MapRecord, "w" | "h" | "grid">): number {
  * The view's first state for a record: the box on the known (or guessed) grid near the middle. A
  * grid found for a map not yet aligned counts as known: the box opens on it.
  */
-export function startState(rec: Pick<MapRecord, "w" | "h" | "grid">, found: Alignment | null = null): AlignState {
-  if (found && !aligned(rec)) return startState({ w: rec.w, h: rec.h, grid: { ...rec.grid, ...found } });
+export function startState(rec: Pick<MapRecord, "w" | "h" | "grid">, found: (Alignment & { type?: Shape }) | null = null): AlignState {
+  if (found && !aligned(rec)) return startState({ w: rec.w, h: rec.h, grid: { ...rec.grid, ...found, type: found.type ?? shapeOf(rec) } });
   const guess = guessCell(rec);
   const offX = finite(rec.grid?.offsetX) ? rec.grid.offsetX : 0;
   const offY = finite(rec.grid?.offsetY) ? rec.grid.offsetY : 0;
   const isAligned = aligned(rec);
+  const shape = shapeOf(rec);
+  if (isHex(shape)) return hexStart(rec, shape, isAligned ? { cellPx: rec.grid.cellPx, offsetX: offX, offsetY: offY } : null, guess);
   return {
+    shape,
     // with no grid known or found, counting the squares along a side is the quickest way in
     method: isAligned ? "box" : "count",
     W: 1,
@@ -107,6 +149,57 @@ export function startState(rec: Pick<MapRecord, "w" | "h" | "grid">, found: Alig
     cols: roundHalfUp(rec.w / (isAligned ? rec.grid.cellPx : guess)),
     result: null,
   };
+}
+
+/**
+ * Hexes: a known grid opens on Two centres with A on the centre nearest the middle and B three
+ * hexes down its column (along its row for pointy tops), so Save alone keeps it; none known opens
+ * on the count.
+ */
+function hexStart(rec: Pick<MapRecord, "w" | "h">, shape: Shape, g: Alignment | null, guess: number): AlignState {
+  const cell = g ? g.cellPx : guess;
+  const flat = shape === "hex-flat";
+  const base: AlignState = {
+    shape,
+    method: g ? "points" : "count",
+    W: 1,
+    H: 1,
+    k: 1,
+    tx: 0,
+    ty: 0,
+    a: null,
+    b: null,
+    n: 1,
+    box: { x: 0, y: 0, side: 3 * cell },
+    cols: Math.max(1, roundHalfUp((flat ? rec.h : rec.w) / cell)),
+    result: null,
+  };
+  if (!g) return base;
+  const a = nearestCentre(g, flat, rec.w / 2, rec.h / 2);
+  const n = 3;
+  const far = flat ? a.y + n * cell <= rec.h : a.x + n * cell <= rec.w;
+  const d = far ? n * cell : -n * cell;
+  return { ...base, a, b: flat ? { x: a.x, y: a.y + d } : { x: a.x + d, y: a.y }, n };
+}
+
+/** The centre of a hex of grid `g` nearest to (x, y). */
+export function nearestCentre(g: Alignment, flat: boolean, x: number, y: number): Point {
+  const step = (Math.sqrt(3) / 2) * g.cellPx;
+  const [ox, oy, px, py] = flat ? [g.offsetX, g.offsetY, x, y] : [g.offsetY, g.offsetX, y, x];
+  let best: Point = { x: ox, y: oy };
+  let dist = Infinity;
+  const col = Math.round((px - ox) / step);
+  for (let c = col - 1; c <= col + 1; c++) {
+    const cx = ox + c * step;
+    const shift = c % 2 ? g.cellPx / 2 : 0;
+    const cy = oy + shift + Math.round((py - oy - shift) / g.cellPx) * g.cellPx;
+    const dd = Math.hypot(cx - px, cy - py);
+    if (dd < dist) {
+      dist = dd;
+      best = flat ? { x: cx, y: cy } : { x: cy, y: cx };
+    }
+  }
+  return best;
 }
 
 /** The whole picture in the stage, centred, with a small margin. */
@@ -132,22 +225,52 @@ export function toImg(v: View, x: number, y: number): Point {
 }
 
 /** The alignment the current method gives, or null. */
-export function compute(s: AlignState, w: number): Alignment | null {
+export function compute(s: AlignState, w: number, h = w): Alignment | null {
+  if (isHex(s.shape)) return computeHex(s, w, h);
   if (s.method === "points") return s.a && s.b ? alignFromTwoPoints(s.a, s.b, s.n) : null;
   if (s.method === "box") return alignFromBox(s.box.x, s.box.y, s.box.side);
   return alignFromCount(w, s.cols);
+}
+
+/**
+ * Hexes: two centres `n` hexes apart along a straight line of them give the size across the
+ * flats and, from A, the offset; a count lays that many hexes down the picture (flat tops) or
+ * across it (pointy tops), a hex's edge on the picture's edge.
+ */
+function computeHex(s: AlignState, w: number, h: number): Alignment | null {
+  const flat = s.shape === "hex-flat";
+  if (s.method === "points") {
+    if (!s.a || !s.b || !(s.n >= 1)) return null;
+    const cell = Math.hypot(s.b.x - s.a.x, s.b.y - s.a.y) / Math.max(1, roundHalfUp(s.n));
+    if (!(cell >= MIN_CELL) || !finite(cell)) return null;
+    return { cellPx: cell, ...hexOrigin(s.a.x, s.a.y, cell, flat) };
+  }
+  if (s.method !== "count") return null;
+  const n = roundHalfUp(s.cols);
+  const side = flat ? h : w;
+  if (!(n >= 1) || !(side > 0)) return null;
+  const cell = side / n;
+  if (!(cell >= MIN_CELL)) return null;
+  return { cellPx: cell, ...hexOrigin(flat ? 0 : cell / 2, flat ? cell / 2 : 0, cell, flat) };
 }
 
 export const one = (v: number): string => v.toFixed(1);
 
 export function resultText(s: AlignState, w: number, h: number): string {
   const r = s.result;
+  const hex = isHex(s.shape);
+  if (r && hex) return `Hexes are ${one(r.cellPx)} px across the flats in this picture.`;
   if (r) return `Squares are ${one(r.cellPx)} px in this picture: ${one(w / r.cellPx)} x ${one(h / r.cellPx)} squares.`;
-  if (s.method === "points" && s.a && s.b) return TOO_CLOSE;
+  if (s.method === "points" && s.a && s.b) return hex ? TOO_CLOSE_CENTRES : TOO_CLOSE;
   return "";
 }
 
-export function stepText(s: Pick<AlignState, "method" | "a" | "b">): string {
+export function stepText(s: Pick<AlignState, "method" | "a" | "b"> & { shape?: Shape }): string {
+  if (s.shape && isHex(s.shape)) {
+    const flat = s.shape === "hex-flat";
+    if (s.method === "count") return flat ? HEX_STEPS.countFlat : HEX_STEPS.countPointy;
+    return !s.a ? HEX_STEPS.none : !s.b ? (flat ? HEX_STEPS.aFlat : HEX_STEPS.aPointy) : HEX_STEPS.ab;
+  }
   if (s.method === "box") return STEPS.box;
   if (s.method === "count") return STEPS.count;
   return !s.a ? STEPS.none : !s.b ? STEPS.a : STEPS.ab;
@@ -188,6 +311,51 @@ export function gridLines(
   return { xs, ys, left, right, top, bottom };
 }
 
+/** Below this many logical pixels across a hex on screen, the preview hexes are left out. */
+export const MIN_HEX_STEP = 8;
+
+/**
+ * The preview's hexes on the stage, over the visible part of the picture: each an outline of
+ * seven points (the last closes it), for hexes `r.cellPx` across the flats centred on the grid's
+ * offset; flat tops stand in columns 0.866 of a hex apart, each shifted half a hex down from the
+ * last, pointy tops likewise in rows.
+ */
+export function hexOutlines(
+  v: View,
+  W: number,
+  H: number,
+  w: number,
+  h: number,
+  r: Alignment | null,
+  shape: Shape,
+): { hexes: [number, number][][]; left: number; right: number; top: number; bottom: number } | null {
+  if (!r || !isHex(shape)) return null;
+  const P = r.cellPx * v.k;
+  if (!(P >= MIN_HEX_STEP)) return null;
+  const flat = shape === "hex-flat";
+  const left = Math.max(0, v.tx);
+  const right = Math.min(W, v.tx + w * v.k);
+  const top = Math.max(0, v.ty);
+  const bottom = Math.min(H, v.ty + h * v.k);
+  const R = P / Math.sqrt(3);
+  const colStep = flat ? 1.5 * R : P;
+  const rowStep = flat ? P : 1.5 * R;
+  const first = flat ? 0 : Math.PI / 6;
+  const ox = v.tx + r.offsetX * v.k;
+  const oy = v.ty + r.offsetY * v.k;
+  const hexes: [number, number][][] = [];
+  for (let c = Math.floor((left - ox) / colStep) - 1; ox + c * colStep <= right + colStep; c++) {
+    for (let j = Math.floor((top - oy) / rowStep) - 1; oy + j * rowStep <= bottom + rowStep; j++) {
+      const cx = ox + c * colStep + (!flat && j % 2 ? P / 2 : 0);
+      const cy = oy + j * rowStep + (flat && c % 2 ? P / 2 : 0);
+      const pts: [number, number][] = [];
+      for (let k = 0; k <= 6; k++) pts.push([cx + R * Math.cos(first + (k * Math.PI) / 3), cy + R * Math.sin(first + (k * Math.PI) / 3)]);
+      hexes.push(pts);
+    }
+  }
+  return { hexes, left, right, top, bottom };
+}
+
 /** The crossing of the grid's lines nearest to p, when it lies within `reach` picture px; else p. */
 export function snapPoint(p: Point, g: Alignment | null, reach: number): Point {
   if (!g) return p;
@@ -211,12 +379,12 @@ function offset(v: number, cellPx: number): number {
 }
 
 /** The grid to save: the record's own with the result in it, rounded to 3 decimals, 5 ft a square. */
-export function newGrid(rec: Pick<MapRecord, "grid">, r: Alignment): GridRecord {
+export function newGrid(rec: Pick<MapRecord, "grid">, r: Alignment, shape?: Shape): GridRecord {
   const old = rec.grid && typeof rec.grid === "object" ? rec.grid : ({} as Partial<GridRecord>);
   const cellPx = three(r.cellPx);
   return {
     ...old,
-    type: old.type || "square",
+    type: shape ?? (old.type || "square"),
     cellPx,
     offsetX: offset(r.offsetX, cellPx),
     offsetY: offset(r.offsetY, cellPx),
