@@ -7,7 +7,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test, expect, openApp, TABLET } from "../testing/e2e";
+import { test, expect, openApp, PHONE, TABLET, animationsDone, axe, smallButtons } from "../testing/e2e";
 import { findConvert } from "../testing/chromium.mjs";
 import { gridPng, pngHeader } from "../testing/gridpng";
 import { gridLines, pdfOf } from "../testing/pdfs";
@@ -240,6 +240,9 @@ test.describe("PDF pages", () => {
     await sheet.getByRole("button", { name: "Page 1 of 3" }).click();
     await sheet.getByRole("button", { name: "Page 3 of 3" }).click();
     await expect(sheet.getByRole("button", { name: "Page 3 of 3" })).toHaveAttribute("aria-pressed", "true");
+    await animationsDone(page);
+    expect(await axe(page, ".cf-sheet")).toEqual([]);
+    expect(await smallButtons(sheet)).toEqual([]);
     await page.screenshot({ path: info.outputPath("page-sheet.png") });
     await sheet.getByRole("button", { name: "Add 2 pages" }).click();
     await expect.poll(() => library(page).then((l) => l.slice(0, 2).map((m) => m.name))).toEqual(["Atlas p3", "Atlas p1"]);
@@ -265,6 +268,25 @@ test.describe("PDF pages", () => {
     await choose(page, "broken.pdf");
     await expect(toastText(page)).toHaveText("That PDF could not be opened.");
     await expect(page.locator(".cf-toast")).toHaveAttribute("data-kind", "warn");
+    expect(await library(page)).toHaveLength(SAMPLES);
+  });
+});
+
+test.describe("on a phone", () => {
+  test.use(PHONE);
+
+  test("the page sheet of a PDF passes axe, its pages are 44 px targets, and it looks finished", async ({ page }, info) => {
+    await openApp(page);
+    await choose(page, "Atlas.pdf");
+    const sheet = page.getByRole("dialog", { name: "Pages of Atlas" });
+    await expect(sheet.locator("canvas[data-drawn]")).toHaveCount(3);
+    await sheet.getByRole("button", { name: "Page 2 of 3" }).click();
+    await animationsDone(page);
+    expect(await axe(page, ".cf-sheet")).toEqual([]);
+    expect(await smallButtons(sheet)).toEqual([]);
+    await page.screenshot({ path: info.outputPath("page-sheet-phone.png") });
+    await sheet.getByRole("button", { name: "Cancel" }).click();
+    await expect(sheet).toBeHidden();
     expect(await library(page)).toHaveLength(SAMPLES);
   });
 });

@@ -128,6 +128,12 @@ async function textOf(source: Source): Promise<string | { ok: false; error: stri
   return fail(NOT_UVTT);
 }
 
+// The file read and parsed, its text held only for the parse.
+async function parsedOf(source: Source): Promise<Parsed | { ok: false; error: string }> {
+  const text = await textOf(source);
+  return typeof text === "string" ? parse(text) : text;
+}
+
 /** Whether a file's name or its text says it is a Universal VTT file (never a Link). */
 export function recognise(source: Pick<Source, "file" | "mime" | "text" | "dataUrl">): boolean {
   if (typeof source.text === "string" && LINK_MARK.test(source.text)) return false;
@@ -149,11 +155,12 @@ export const uvtt: Reader<PrepareResult> = {
   kind: "uvtt",
   is: recognise,
   async read(source, ctx) {
-    const text = await textOf(source);
-    if (typeof text !== "string") return text;
-    const parsed = parse(text);
+    const parsed = await parsedOf(source);
     if ("ok" in parsed) return parsed;
     const checked = checkPicture(parsed.image);
+    // the file's text and its base64 are let go before the picture is decoded: the picture's
+    // bytes are all that is held of the file from here on
+    parsed.image = "";
     if (!checked.ok) return checked;
     const made = await preparePicture(checked, titleOf(source.name), ctx);
     if (!made.ok) return made;
