@@ -37,7 +37,7 @@ const SCREENS = [
 const AIM = { frames: 0.9, gap: 3, slowedFrames: 0.8, flickGap: 3 };
 
 /** Runs `fn` under a trace and counts what Chromium presented and dropped meanwhile. */
-async function traced(cdp, fn) {
+export async function traced(cdp, fn) {
   const events = [];
   const onData = (e) => events.push(...e.value);
   cdp.on("Tracing.dataCollected", onData);
@@ -74,7 +74,7 @@ function span(events, name) {
 }
 
 /** Frames drawn between the pan's marks and the longest gap between two of them (or from a mark), in ms. */
-function panFrames({ events }) {
+export function panFrames({ events }) {
   const { start, end } = span(events, "cf-pan");
   if (start === undefined || end === undefined) return { presented: NaN, gap: NaN };
   const ts = events
@@ -117,7 +117,7 @@ const PATHS = {
  * picture moved by a transform: at every display frame to where the path puts it at that
  * moment. The page marks the pan's start and end for the trace.
  */
-function pan(page, ms, path, reference) {
+export function pan(page, ms, path, reference) {
   return page.evaluate(
     ({ ms, path, reference }) =>
       new Promise((done) => {
@@ -170,9 +170,9 @@ function pan(page, ms, path, reference) {
  * pan along the path can bring on screen (the screen and the path's reach around it), so the
  * reference layer is no larger than it needs to be.
  */
-async function placeReference(page, source) {
+export async function placeReference(page, source, warp = "") {
   await page.evaluate(
-    async ({ source, reach }) => {
+    async ({ source, reach, warp }) => {
       const s = window.__cfMap.show();
       const blob = source.file ? await (await fetch(source.file)).blob() : window.__benchBlob;
       const bm = await createImageBitmap(blob);
@@ -197,6 +197,8 @@ async function placeReference(page, source) {
       const holder = document.createElement("div");
       holder.id = "bench-reference";
       Object.assign(holder.style, { position: "fixed", inset: "0", overflow: "hidden", background: "#000", zIndex: "100000" });
+      // laid through a projective map, as the table view's board is under corners on the table
+      if (warp) Object.assign(holder.style, { transform: warp, transformOrigin: "0 0" });
       holder.append(c);
       document.body.append(holder);
       const tx = s.tx + x0 / s.dpr;
@@ -204,12 +206,12 @@ async function placeReference(page, source) {
       window.__benchRef = { c, tx, ty };
       c.style.transform = `translate(${tx}px, ${ty}px)`;
     },
-    { source, reach: { x: PATH.ax + 64, y: PATH.ay + 64 } },
+    { source, reach: { x: PATH.ax + 64, y: PATH.ay + 64 }, warp },
   );
   await page.waitForTimeout(500);
 }
 
-const removeReference = (page) =>
+export const removeReference = (page) =>
   page.evaluate(() => {
     document.getElementById("bench-reference")?.remove();
     window.__benchRef = null;
@@ -370,13 +372,13 @@ async function flashCase(page, cdp, label, source, flashes) {
   await page.keyboard.press("Escape");
 }
 
-const closeShow = (page) =>
+export const closeShow = (page) =>
   page.evaluate(() => {
     while (window.__cfMap.show()) window.__cfBack();
   });
 
 /** The largest sample map whose picture this build ships, or null. */
-const largestSample = (page) =>
+export const largestSample = (page) =>
   page.evaluate(async () => {
     const list = window.__cfMap.store.maps().filter((m) => m.kind === "sample");
     list.sort((a, b) => b.w * b.h - a.w * a.h);
