@@ -380,6 +380,18 @@ test.describe("a projector's corners on the table", () => {
     const t1 = invertThrow(o[1]);
     expect(Math.hypot(t1.x - t0.x, t1.y - t0.y)).toBeCloseTo(10, 1);
 
+    // the check of the inch draws its card through the same map
+    await expect(async () => {
+      // a mouse moving over the board brings the rail and the read-out back
+      await page.mouse.move(900, 500);
+      await page.mouse.move(910, 505);
+      await page.locator(".cf-show-readout").click({ timeout: 1500 });
+    }).toPass({ timeout: 20_000 });
+    await expect(page.getByRole("dialog", { name: "Check the inch" })).toBeVisible();
+    expect(await page.locator(".cf-inch-card").evaluate((e) => e.style.transform)).toMatch(/^matrix3d\(/);
+    await screenshot(page, { path: info.outputPath("corners-inch.png") });
+    await page.getByRole("button", { name: "Done" }).click();
+
     // a drag follows the pointer through the map: the grid point under it stays under it
     const p0 = await page.evaluate(() => (window as any).__cfMap.screenPoint(12, 8));
     await page.mouse.move(p0.x, p0.y);

@@ -3,6 +3,7 @@
 // square on this screen is one inch; where they do not, the Calibrate tab is a press away.
 import { button, el, h, shell } from "../../shared/shell";
 import { describe } from "../calib";
+import { warpElement } from "./inchwarp";
 import type { Show } from "./types";
 
 export const MM_PER_INCH = 25.4;
@@ -75,6 +76,10 @@ export function makeInchCheck(s: Show, opener: () => HTMLElement | null): InchCh
     build();
     node.hidden = false;
     s.v.inch = true;
+    // under corners on the table the outline goes through the same map as the board
+    const card = node.querySelector<HTMLElement>(".cf-inch-card");
+    const frame = node.closest<HTMLElement>(".cf-show-controls");
+    if (card && frame) warpElement(card, frame, s.v.ctl, s.v.warp, s.v.unwarp);
     node.querySelector<HTMLElement>(".cf-inch-actions .primary")?.focus({ preventScroll: true });
   }
 
