@@ -45,6 +45,13 @@ describe("square grid lines", () => {
     });
   });
 
+  test("smooth, under the table's map, each line stays where it truly falls", () => {
+    expect(squareLines(10.3, 0, 50.25, 200, 100, 0.5, true)).toEqual({
+      xs: [10.3 - 2 * 50.25, 10.3 - 50.25, 10.3, 10.3 + 50.25, 10.3 + 2 * 50.25, 10.3 + 3 * 50.25, 10.3 + 4 * 50.25, 10.3 + 5 * 50.25],
+      ys: [-50.25, 0, 50.25, 100.5, 150.75],
+    });
+  });
+
   test("an origin far off the layer still gives lines only around the layer", () => {
     const { xs, ys } = squareLines(-1e6 - 0.25, 5e5, 64, 640, 320, 0.5);
     for (const x of xs) {

@@ -36,13 +36,16 @@ export function lineWidth(thickness: number, dpr: number): { lw: number; h: numb
 /**
  * Where a square grid's lines fall on a cw × ch layer, in device pixels: `ox`, `oy` is the
  * grid origin and `Pd` the square. Each position is a whole pixel plus the half shift `h`, one
- * line beyond each edge so a thick line at the border is not cut short.
+ * line beyond each edge so a thick line at the border is not cut short. `smooth` keeps each
+ * where it truly falls: a layer laid through the table's map lands on no screen pixel anyway,
+ * and a line moved to a whole layer pixel would only be that much off on the table.
  */
-export function squareLines(ox: number, oy: number, Pd: number, cw: number, ch: number, h: number): { xs: number[]; ys: number[] } {
+export function squareLines(ox: number, oy: number, Pd: number, cw: number, ch: number, h: number, smooth = false): { xs: number[]; ys: number[] } {
   const xs: number[] = [];
   const ys: number[] = [];
-  for (let i = Math.floor(-ox / Pd) - 1, n = Math.ceil((cw - ox) / Pd) + 1; i <= n; i++) xs.push(Math.round(ox + i * Pd) + h);
-  for (let j = Math.floor(-oy / Pd) - 1, n = Math.ceil((ch - oy) / Pd) + 1; j <= n; j++) ys.push(Math.round(oy + j * Pd) + h);
+  const at = (v: number): number => (smooth ? v : Math.round(v) + h);
+  for (let i = Math.floor(-ox / Pd) - 1, n = Math.ceil((cw - ox) / Pd) + 1; i <= n; i++) xs.push(at(ox + i * Pd));
+  for (let j = Math.floor(-oy / Pd) - 1, n = Math.ceil((ch - oy) / Pd) + 1; j <= n; j++) ys.push(at(oy + j * Pd));
   return { xs, ys };
 }
 
@@ -226,7 +229,7 @@ export function drawGrid(ctx: CanvasRenderingContext2D, v: View): void {
       strokeLines(ctx, hexEdges(lay, Pd, ox, oy, cw, ch));
     }
   } else {
-    const { xs, ys } = squareLines(ox, oy, Pd, cw, ch, h);
+    const { xs, ys } = squareLines(ox, oy, Pd, cw, ch, h, v.warp !== null);
     ctx.lineCap = "butt";
     ctx.beginPath();
     for (const X of xs) {

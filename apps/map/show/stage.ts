@@ -86,7 +86,8 @@ export function makeStage(name: string): Stage {
     // as it is rather than blend four for each screen pixel: the same picture, and most of the
     // cost of composing a frame on the CPU. A size the layers round to is left smoothed.
     const box = root.getBoundingClientRect();
-    const even = box.width === W && box.height === H && bw === b.W * dpr && bh === b.H * dpr;
+    // A layer laid through the table's map lands on no screen pixel: it is always smoothed.
+    const even = !warp && box.width === W && box.height === H && bw === b.W * dpr && bh === b.H * dpr;
     for (const l of Object.values(layers)) {
       if (l.canvas.width !== bw) l.canvas.width = bw;
       if (l.canvas.height !== bh) l.canvas.height = bh;

@@ -42,6 +42,8 @@ export { landscapeOn, tabletScreen } from "../screen";
 
 /** Said when corners on the table are in force but Show does not cover the whole screen. */
 export const CORNERS_FULL_SCREEN = "The corners apply in full screen.";
+/** How long Show waits for the full screen it asked for before it says the corners wait for it. */
+const FULL_SCREEN_WAIT_MS = 1000;
 
 /** Whether a view of W by H covers the whole screen: in full screen, or a window the screen's size. */
 function coversScreen(W: number, H: number): boolean {
@@ -159,7 +161,10 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     if (!coversScreen(W, H)) {
       if (!toldFullScreen) {
         toldFullScreen = true;
-        later(() => toast(CORNERS_FULL_SCREEN), 0);
+        // Said once the platform has had its moment to take the full screen (opening asks).
+        later(() => {
+          if (!v.warp) toast(CORNERS_FULL_SCREEN);
+        }, FULL_SCREEN_WAIT_MS);
       }
       return;
     }
