@@ -2,6 +2,8 @@
 // for unit tests of the table view's layers (the test page has no real canvas). And a view
 // record of the table view with plain defaults.
 import type { View } from "../apps/map/show/types";
+import type { MapRecord } from "../apps/map/store";
+import { newView } from "../apps/map/show/state";
 
 export type Call = [string, ...unknown[]];
 
@@ -59,54 +61,9 @@ export function drawLog(width: number, height: number, charW = 8): DrawLog {
   return { ctx, calls, paths };
 }
 
-/** A view record of the table view; fields not given are those of a fresh Show. */
+/** A view record of the table view; fields not given are those of a fresh Show on a 1000 x 800 view at 100 ppi. */
 export function fakeView(patch: Partial<View> = {}): View {
-  return {
-    rec: { id: "b1", name: "Field", kind: "blank", w: 0, h: 0, grid: { type: "square", cellPx: 0, offsetX: 0, offsetY: 0, feet: 5 }, tint: "daylight", notes: "", created: 0 },
-    pic: null,
-    W: 1000,
-    H: 800,
-    dpr: 1,
-    ppi: 100,
-    calibrated: true,
-    z: 1,
-    tx: 0,
-    ty: 0,
-    cell: 100,
-    offX: 0,
-    offY: 0,
-    aligned: true,
-    locked: false,
-    panel: null,
-    tool: null,
-    sel: null,
-    ruler: null,
-    flash: 0,
-    size: { cone: 15, sphere: 20, cube: 15, line: 30, cylinder: 10 },
-    lineWidth: 5,
-    cylHeight: 20,
-    templates: [],
-    tint: "daylight",
-    ignored: 0,
-    frames: 0,
-    mapDraws: 0,
-    drawMs: 0,
-    maxDrawMs: 0,
-    lightnings: 0,
-    flashes: 0,
-    maxFlash: 0,
-    flashSheets: 0,
-    onTemplates: null,
-    railHidden: false,
-    portrait: false,
-    railH: 0,
-    free: { x: 0, y: 0, w: 0, h: 0 },
-    strip: false,
-    inch: false,
-    turn: 0,
-    ctl: { m: 0, w: 1000, h: 800, turn: 0, edge: "auto" },
-    warp: null,
-    unwarp: null,
-    ...patch,
-  };
+  const rec: MapRecord = { id: "b1", name: "Field", kind: "blank", w: 0, h: 0, grid: { type: "square", cellPx: 0, offsetX: 0, offsetY: 0, feet: 5 }, tint: "daylight", notes: "", created: 0 };
+  const fresh = newView(rec, null, { ppi: 100, calibrated: true, profile: null, key: "" }, []);
+  return { ...fresh, W: 1000, H: 800, dpr: 1, ctl: { m: 0, w: 1000, h: 800, turn: 0, edge: "auto" }, ...patch };
 }
