@@ -7,6 +7,9 @@ import { cssMatrix, type Mat3 } from "../corners";
 import { boardSize, boardTransform, type Turn } from "./turn";
 import type { Layer, LayerName } from "./types";
 
+/** The part of the upright board the layers cover, in its logical pixels: more than the screen under a warp. */
+export type Reach = { x0: number; y0: number; w: number; h: number };
+
 export type Stage = {
   root: HTMLElement;
   layers: Record<LayerName, Layer>;
@@ -33,7 +36,7 @@ export type Stage = {
    * Lays the board out for a stage of W by H at `dpr`, turned by `turn`: every layer gets one
    * backing pixel a device pixel of the upright board, and the board is turned onto the stage.
    */
-  size: (W: number, H: number, dpr: number, turn: Turn, warp: Mat3 | null) => void;
+  size: (W: number, H: number, dpr: number, turn: Turn, warp: Mat3 | null, reach?: Reach) => void;
 };
 
 function layer(name: LayerName, opaque: boolean): Layer {
@@ -78,8 +81,9 @@ export function makeStage(name: string): Stage {
     return { W, H, dpr: globalThis.devicePixelRatio || 1 };
   }
 
-  function size(W: number, H: number, dpr: number, turn: Turn, warp: Mat3 | null): void {
-    const b = boardSize(turn, W, H);
+  function size(W: number, H: number, dpr: number, turn: Turn, warp: Mat3 | null, reach?: Reach): void {
+    const upright = boardSize(turn, W, H);
+    const b = reach ? { W: reach.w, H: reach.h } : upright;
     const bw = Math.round(b.W * dpr);
     const bh = Math.round(b.H * dpr);
     // Where each layer pixel lies on one screen pixel, the platform is told to take each pixel
@@ -87,7 +91,7 @@ export function makeStage(name: string): Stage {
     // cost of composing a frame on the CPU. A size the layers round to is left smoothed.
     const box = root.getBoundingClientRect();
     // A layer laid through the table's map lands on no screen pixel: it is always smoothed.
-    const even = !warp && box.width === W && box.height === H && bw === b.W * dpr && bh === b.H * dpr;
+    const even = !warp && !reach && box.width === W && box.height === H && bw === b.W * dpr && bh === b.H * dpr;
     for (const l of Object.values(layers)) {
       if (l.canvas.width !== bw) l.canvas.width = bw;
       if (l.canvas.height !== bh) l.canvas.height = bh;
@@ -95,7 +99,8 @@ export function makeStage(name: string): Stage {
     }
     // The map's group and the two layers above it stand on the upright board, turned as one.
     // then, with corners on the table, laid through the table's map onto the screen
-    const transform = `${warp ? cssMatrix(warp) : ""} ${boardTransform(turn, W, H)}`.trim();
+    const shift = reach && (reach.x0 || reach.y0) ? `translate(${reach.x0}px, ${reach.y0}px)` : "";
+    const transform = `${warp ? cssMatrix(warp) : ""} ${boardTransform(turn, W, H)} ${shift}`.trim();
     for (const el of [lit, layers.grid.canvas, layers.measure.canvas]) {
       el.style.transform = transform;
       el.style.transformOrigin = transform ? "0 0" : "";

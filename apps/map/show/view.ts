@@ -28,7 +28,7 @@ import { snapshot } from "./snapshot";
 import { makeStage } from "./stage";
 import { newView } from "./state";
 import { boardSize, boxToBoard } from "./turn";
-import { boardToScreen, screenToBoard } from "./onscreen";
+import { boardToScreen, reach, screenToBoard } from "./onscreen";
 import { alongFoot, controlsFrame } from "./edges";
 import type { LayerName, PanelName, SceneRef, Show, ShowOptions, Template, View } from "./types";
 import { ratioWatch, wire } from "./wiring";
@@ -128,7 +128,15 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
   });
   const { later, mark, markAll } = loop;
   // What the layers draw: the upright board, the free part of the screen turned onto it.
-  const upright = (): View => (v.turn === 0 ? v : { ...board(v), free: boxToBoard(v.turn, v.W, v.H, v.free) });
+  // Under a warp the layers reach past the board's own size: they draw it from `reach`'s corner.
+  let layerReach: ReturnType<typeof reach> = null;
+  const upright = (): View => {
+    if (v.turn === 0 && !layerReach) return v;
+    const free = boxToBoard(v.turn, v.W, v.H, v.free);
+    if (!layerReach) return { ...board(v), free };
+    const { x0, y0, w, h } = layerReach;
+    return { ...v, W: w, H: h, tx: v.tx - x0, ty: v.ty - y0, free: { ...free, x: free.x - x0, y: free.y - y0 } };
+  };
   const moves = makeMoves(v, markAll, (text) => overlays.say(text));
   const paintMap = mapLayer({
     host: stage.under,
@@ -186,7 +194,8 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     v.H = H;
     v.dpr = dpr;
     placeWarp(W, H);
-    stage.size(W, H, dpr, v.turn, v.warp);
+    layerReach = reach(v);
+    stage.size(W, H, dpr, v.turn, v.warp, layerReach ?? undefined);
     v.ctl = controlsFrame(W, H, setup);
     stage.placeControls(v.ctl);
     v.portrait = alongFoot(v.ctl);
@@ -312,7 +321,8 @@ function build(rec: MapRecord, pic: Decoded | null, opts: ShowOptions): Open {
     settle: moves.settle,
     turn: () => {
       moves.turn();
-      stage.size(v.W, v.H, v.dpr, v.turn, v.warp);
+      layerReach = reach(v);
+      stage.size(v.W, v.H, v.dpr, v.turn, v.warp, layerReach ?? undefined);
     },
     toSq: (x, y) => {
       const b = screenToBoard(v, x, y);
