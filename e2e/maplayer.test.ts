@@ -7,7 +7,7 @@
 // copy: at rest nothing on the screen is filtered.
 import { test, expect, openApp, animationsDone, TABLET } from "../testing/e2e";
 import { addBlank, addGridPicture, calibrate, drag, frame, showFromCard, snap, touch } from "../testing/showkit";
-import type { Page } from "@playwright/test";
+import type { CDPSession, Page } from "@playwright/test";
 
 declare const __cfMap: { show: () => Record<string, any> | null; store: any; showPlain: (on: boolean) => boolean };
 
@@ -53,20 +53,43 @@ async function rested(page: Page): Promise<void> {
   await frames2(page);
 }
 
+type Clip = { x: number; y: number; width: number; height: number };
+
+/**
+ * The map on the screen left of `right` (an open panel's edge; by default clear of the rail)
+ * and below the read-out. The rail and the read-out hide together on the rail's own timer,
+ * which on a busy machine can run out between two screenshots of one comparison.
+ */
+async function mapClip(page: Page, right?: number): Promise<Clip> {
+  const s = await snap(page);
+  const below = await page.evaluate(() => {
+    const r = document.querySelector(".cf-show-readout")!.getBoundingClientRect();
+    return r.height > 0 ? Math.ceil(r.bottom) : 0;
+  });
+  return { x: 0, y: below, width: right ?? s.W - 160, height: s.H - below };
+}
+
+/**
+ * A screenshot of `clip` in device pixels. Where the test set the pixel ratio through a
+ * DevTools session of its own, it is taken through that session: a page screenshot applies the
+ * page's own metrics for the capture and leaves them in force, which undoes that ratio.
+ */
+async function shot(page: Page, clip: Clip, cdp?: CDPSession): Promise<Buffer> {
+  if (!cdp) return page.screenshot({ scale: "device", clip });
+  const r = await cdp.send("Page.captureScreenshot", { format: "png", clip: { ...clip, scale: 1 } });
+  return Buffer.from(r.data, "base64");
+}
+
 /** The screen as drawn from the copy against the same view drawn afresh, the plain way. */
-async function againstFresh(page: Page, clip?: { x: number; y: number; width: number; height: number }): Promise<Match> {
-  // clear of the rail and the read-out, which hide on their own timer
-  if (!clip) {
-    const s = await snap(page);
-    clip = { x: 0, y: 48, width: s.W - 160, height: s.H - 48 };
-  }
+async function againstFresh(page: Page, clip?: Clip, cdp?: CDPSession): Promise<Match> {
+  clip ??= await mapClip(page);
   await animationsDone(page);
   await frames2(page);
-  const cached = await page.screenshot({ scale: "device", clip });
+  const cached = await shot(page, clip, cdp);
   expect(await page.evaluate(() => __cfMap.showPlain(true))).toBe(true);
   await expect.poll(async () => (await snap(page)).mapCache.mode).toBe("direct");
   await frames2(page);
-  const fresh = await page.screenshot({ scale: "device", clip });
+  const fresh = await shot(page, clip, cdp);
   await page.evaluate(() => __cfMap.showPlain(false));
   await expect.poll(async () => (await snap(page)).mapCache.mode).not.toBe("direct");
   return compare(page, cached, fresh);
@@ -187,7 +210,7 @@ test.describe("the map layer's copy on a tablet", () => {
       await animationsDone(page);
       const panelBox = (await page.locator(".cf-show-panel").boundingBox())!;
       // the map beside the open panel
-      const clip = { x: 0, y: 48, width: Math.floor(Math.min(panelBox.x, 1280 - 200)), height: 800 - 48 };
+      const clip = await mapClip(page, Math.floor(Math.min(panelBox.x, 1280 - 200)));
 
       const holdAt = (t: number, press: boolean) => holdFlashAt(page, t, press);
       await holdAt(30, true);
@@ -239,7 +262,7 @@ test.describe("the map layer's copy on a tablet", () => {
       await expect(page.locator(".cf-show-panel").getByRole("heading", { name: "Light" })).toBeVisible();
       await animationsDone(page);
       const panelBox = (await page.locator(".cf-show-panel").boundingBox())!;
-      const clip = { x: 0, y: 48, width: Math.floor(panelBox.x), height: 800 - 48 };
+      const clip = await mapClip(page, Math.floor(panelBox.x));
       for (const [t, press] of [
         [30, true],
         [480, false],
@@ -279,7 +302,7 @@ test.describe("the map layer's copy on a tablet", () => {
     expect(await litFilters(page)).toEqual({ group: "none", copy: "none" });
     await animationsDone(page);
     const panelBox = (await page.locator(".cf-show-panel").boundingBox())!;
-    matches(await againstFresh(page, { x: 0, y: 48, width: Math.floor(panelBox.x), height: 800 - 48 }));
+    matches(await againstFresh(page, await mapClip(page, Math.floor(panelBox.x))));
   });
 
   test("the gentler flash under reduced motion undoes and bends gamma while it runs, and leaves nothing filtered", async ({ page }) => {
@@ -292,7 +315,7 @@ test.describe("the map layer's copy on a tablet", () => {
     expect(await litFilters(page)).toEqual({ group: 'url("#cf-filter-gamma")', copy: 'url("#cf-filter-gamma-undo")' });
     await animationsDone(page);
     const panelBox = (await page.locator(".cf-show-panel").boundingBox())!;
-    matches(await againstFresh(page, { x: 0, y: 48, width: Math.floor(panelBox.x), height: 800 - 48 }));
+    matches(await againstFresh(page, await mapClip(page, Math.floor(panelBox.x))));
     await page.evaluate(() => {
       for (const el of document.querySelectorAll(".cf-show-sheet")) for (const a of el.getAnimations()) a.play();
     });
@@ -318,7 +341,10 @@ test.describe("the map layer's copy on a tablet", () => {
     const after = await snap(page);
     expect(after.mapCache.builds).toBeGreaterThan(s.mapCache.builds);
     expect({ mode: after.mapCache.mode, FW: after.mapCache.FW }).toEqual({ mode: "whole", FW: Math.round(1500 * after.k * 2) });
-    matches(await againstFresh(page));
+    const m = await againstFresh(page, undefined, cdp);
+    matches(m);
+    // compared at the new ratio, in its device pixels
+    expect({ w: m.w, dpr: (await snap(page)).dpr }).toEqual({ w: 2 * (1100 - 160), dpr: 2 });
   });
 
   test("a pan on a picture too large to keep whole shows the coarse copy where tiles are missing, and the sharp one a moment after it stops", async ({ page }) => {
