@@ -182,15 +182,19 @@ test.describe("on a landscape tablet, 1280 x 800", () => {
   test("the card box is in view beside the check without scrolling, and a save keeps the pane where it was", async ({ page }, info) => {
     await openCalibrate(page);
     const pane = page.locator('.cf-pane[data-tab="calibrate"]');
-    expect(await pane.evaluate((p) => p.scrollTop)).toBe(0);
-    const view = (await pane.boundingBox())!;
-    const box = (await page.getByRole("img", { name: "A box to match to a bank card" }).boundingBox())!;
-    const square = (await page.getByRole("img", { name: "A check square that should measure one inch on each side" }).boundingBox())!;
-    // the method's column stands right of the check, and the whole box is inside the pane's view
-    expect(box.x).toBeGreaterThan(square.x + square.width);
-    expect(box.y).toBeGreaterThanOrEqual(view.y);
-    expect(box.y + box.height).toBeLessThanOrEqual(view.y + view.height);
-    expect(box.x + box.width).toBeLessThanOrEqual(view.x + view.width);
+    // the pane settles as the profiles and the display's margin are read: judge it once it has
+    const layout = async () => {
+      const view = (await pane.boundingBox())!;
+      const box = (await page.getByRole("img", { name: "A box to match to a bank card" }).boundingBox())!;
+      const square = (await page.getByRole("img", { name: "A check square that should measure one inch on each side" }).boundingBox())!;
+      return {
+        scrolled: await pane.evaluate((p) => p.scrollTop),
+        // the method's column stands right of the check, and the whole box is inside the pane's view
+        rightOfCheck: box.x > square.x + square.width,
+        inView: box.y >= view.y && box.y + box.height <= view.y + view.height && box.x + box.width <= view.x + view.width,
+      };
+    };
+    await expect.poll(layout).toEqual({ scrolled: 0, rightOfCheck: true, inView: true });
     await screenshot(page, { path: info.outputPath("calibrate-landscape.png") });
 
     // the person scrolls down to the save buttons, saves, and stays there
@@ -207,7 +211,7 @@ test.describe("on a landscape tablet, 1280 x 800", () => {
     // under the check, and the box is drawn again for the narrower pane
     const slider = page.getByLabel("Card size");
     await slider.fill(String(await slider.getAttribute("max")));
-    expect((await page.locator(".cf-cal-cardframe").boundingBox())!.width).toBeGreaterThan(800);
+    await expect.poll(async () => (await page.locator(".cf-cal-cardframe").boundingBox())!.width).toBeGreaterThan(800);
     await page.setViewportSize({ width: 800, height: 1280 });
     await expect
       .poll(async () => {
