@@ -67,6 +67,8 @@ const BAND_PRESENCE = 0.4;
 // Marks halfway (or a third of the way) between the lines nearly as strong as the lines
 // say the lines are a multiple of a finer square.
 const FINER_SHARE = 0.65;
+// Edges this many spreads above their surroundings at every one of a spacing's places are joins.
+const JOIN_Z = 2;
 
 // ---------------------------------------------------------------------------------------------
 // The picture's grid
@@ -213,7 +215,8 @@ function drawnAlong(g: Float32Array, w: number, h: number, j: Joint): boolean {
     const d = vertical ? 1 : w;
     let read = 0;
     let broken = 0;
-    const every = Math.max(1, Math.floor(lines.length / 12));
+    // an odd stride, so the lines read fall at odd and even places alike
+    const every = Math.max(1, Math.floor(lines.length / 12)) | 1;
     for (let n = 0; n < lines.length; n += every) {
       const c = Math.round(lines[n].at);
       if (c < FAR || c >= across - FAR) continue;
@@ -513,8 +516,9 @@ function fitBoth(ax: Axis, ay: Axis, steps: number[], minStep: number): Joint | 
       if (altX || altY) {
         const wide = fitAt(ax, ay, 2 * got.cell, { x: altX, y: altY });
         if (wide) return wide;
-        // every other line missing one way but not the other: cells twice as long as wide
-        return halfMissing(got.linesX) !== halfMissing(got.linesY) ? null : got;
+        // Every other line weaker one way only, and no grid at twice the spacing: cells twice as
+        // long as wide (a sprite sheet), not squares.
+        return altX !== altY || halfMissing(got.linesX) !== halfMissing(got.linesY) ? null : got;
       }
       return got;
     }
@@ -535,7 +539,12 @@ function fitAt(ax: Axis, ay: Axis, step: number, halves = { x: false, y: false }
   if (!(score >= MIN_SCORE)) return null;
   // Lines straight and along the whole picture both ways, and no finer squares between them.
   if (!straight(ax, fx) || !straight(ay, fy)) return null;
-  if ((!halves.x && finer(ax, fx)) || (!halves.y && finer(ay, fy))) return null;
+  // Weaker lines halfway are boards under a grid; edges as strong halfway are tiles' own joins.
+  if (finer(ax, fx, halves.x) || finer(ay, fy, halves.y)) return null;
+  // Tiles laid without lines: their joins make edges at another place than the lines found
+  if (offTheJoins(ax, fx) || offTheJoins(ay, fy)) return null;
+  // every other line mostly missing one way: cells twice as long as wide, not squares
+  if ((!halves.x && halfMissing(fx.lines)) || (!halves.y && halfMissing(fy.lines))) return null;
   return { ...joint, linesX: fx.lines, linesY: fy.lines, score };
 }
 
@@ -565,8 +574,8 @@ function straight(a: Axis, fit: AxisFit): boolean {
  * Whether the profile shows as much between the lines, at a half, third or quarter of the
  * spacing, as on them: tiles, a board or oblong cells seen at a multiple of their side.
  */
-function finer(a: Axis, fit: AxisFit): boolean {
-  for (const z of [a.z, a.edges()]) {
+function finer(a: Axis, fit: AxisFit, edgesOnly = false): boolean {
+  for (const z of edgesOnly ? [a.edges()] : [a.z, a.edges()]) {
     const on = combMean(z, fit.cell, fit.phase);
     if (!(on > 0.5)) continue;
     for (let d = 2; d <= 4; d++) {
@@ -575,6 +584,24 @@ function finer(a: Axis, fit: AxisFit): boolean {
       for (let j = 1; j < d; j++) least = Math.min(least, combMean(z, fit.cell, fit.phase + (j * fit.cell) / d));
       if (least >= FINER_SHARE * on) return true;
     }
+  }
+  return false;
+}
+
+/**
+ * Whether edges repeat sharply at the spacing found, or a half, third or quarter of it, at a place
+ * where the lines found have none: the joins of tiles laid without lines, with the lines found
+ * on something drawn inside the tiles (and so perhaps at a multiple of them).
+ */
+function offTheJoins(a: Axis, fit: AxisFit): boolean {
+  const e = a.edges();
+  if (combMean(e, fit.cell, fit.phase) > 0.5) return false;
+  for (let d = 1; d <= 4; d++) {
+    const p = fit.cell / d;
+    if (p < MIN_STEP / 2) break;
+    let best = -Infinity;
+    for (let ph = 0; ph < p; ph += 0.5) best = Math.max(best, combMean(e, p, ph));
+    if (best >= JOIN_Z) return true;
   }
   return false;
 }
