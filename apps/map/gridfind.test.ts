@@ -45,6 +45,20 @@ function jpegRoundTrip(img: Rgba, quality: number): Rgba {
   }
 }
 
+/** The picture drawn down to `w` px wide through ImageMagick, as Grid alignment's copy is. */
+function drawnDown(img: Rgba, w: number): Rgba {
+  const dir = mkdtempSync(join(tmpdir(), "corvane-gridfind-"));
+  try {
+    const raw = join(dir, "in.rgba");
+    writeFileSync(raw, img.data);
+    const h = Math.round((img.height * w) / img.width);
+    const back = execFileSync(convert!, ["-size", `${img.width}x${img.height}`, "-depth", "8", `rgba:${raw}`, "-resize", `${w}x${h}!`, "-depth", "8", "rgba:-"], { maxBuffer: 1 << 28 });
+    return { data: new Uint8ClampedArray(back.buffer, back.byteOffset, back.length), width: w, height: h };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 describe("findGrid on drawn grids", () => {
   const base: GridRecipe = {
     width: 1200,
@@ -204,6 +218,18 @@ describe("tile maps and boards without drawn lines answer their own square or no
     ["a 16 x 16 board of 30 px squares", 16, 30],
   ] as const)("%s", (_name, n, cell) => {
     for (const seed of [1, 2, 3]) expect(own(findGrid(drawBoard(rng(7000 + seed), n, cell).img), cell)).toBe(true);
+  });
+});
+
+describe("on the drawn-down copy Grid alignment reads first", () => {
+  test.skipIf(!convert)("a tile map whose tiles' insides repeat answers its own square or nothing, never two", () => {
+    const { img, squares } = drawTiles(rng(100008));
+    const s = 1024 / img.width;
+    const got = findGrid(drawnDown(img, 1024));
+    expect(got === null || Math.abs(got.cellPx - squares.cell * s) <= 0.01 * squares.cell * s).toBe(true);
+  });
+  test.skipIf(!convert)("a sprite sheet of cells twice as wide as tall finds none", () => {
+    expect(findGrid(drawnDown(drawFalseGrid("sprite sheet", rng(120085)), 1024))).toBeNull();
   });
 });
 
