@@ -293,17 +293,27 @@ function greyscale(img: GridImage, f: number, w: number, h: number): Float32Arra
 function profiles(g: Float32Array, w: number, h: number): Profiles {
   const cols = new Float64Array(w);
   const rows = new Float64Array(h);
-  const colBands = Array.from({ length: BANDS }, () => new Float64Array(w));
+  const colBands: Float64Array[] = [];
   const rowBands = Array.from({ length: BANDS }, () => new Float64Array(h));
   const bandCount = new Float64Array(BANDS);
   const n3 = NEAR * w;
   const n4 = FAR * w;
   // Every other row and column: a line runs on, so half its length tells as much, at half the cost.
+  // The columns' sums so far are kept at the end of each strip, whose own sums are the differences.
+  let band = 0;
+  let counted = 0;
+  let before = new Float64Array(w);
   for (let y = 0; y < h; y += 2) {
-    const row = y * w;
     const b = Math.min(BANDS - 1, Math.floor((y * BANDS) / h));
-    const band = colBands[b];
-    bandCount[b]++;
+    if (b !== band) {
+      colBands.push(cols.map((v, x) => v - before[x]));
+      before = cols.slice();
+      bandCount[band] = counted;
+      counted = 0;
+      band = b;
+    }
+    counted++;
+    const row = y * w;
     for (let x = FAR; x < w - FAR; x++) {
       const i = row + x;
       const v = g[i];
@@ -311,10 +321,13 @@ function profiles(g: Float32Array, w: number, h: number): Profiles {
       const r = v - (g[i + NEAR] + g[i + FAR]) * 0.5;
       if (l * r > 0) {
         const m = l > 0 ? (l < r ? l : r) : l > r ? -l : -r;
-        band[x] += m > CLIP ? CLIP : m;
+        cols[x] += m > CLIP ? CLIP : m;
       }
     }
   }
+  colBands.push(cols.map((v, x) => v - before[x]));
+  bandCount[band] = counted;
+  while (colBands.length < BANDS) colBands.push(new Float64Array(w));
   const across = Math.ceil(w / 2);
   const ends = Array.from({ length: BANDS + 1 }, (_, b) => Math.round((b * w) / BANDS));
   for (let y = FAR; y < h - FAR; y++) {
@@ -337,15 +350,11 @@ function profiles(g: Float32Array, w: number, h: number): Profiles {
     }
     rows[y] = sum / across;
   }
-  let counted = 0;
-  for (let b = 0; b < BANDS; b++) counted += bandCount[b];
+  let all = 0;
+  for (let b = 0; b < BANDS; b++) all += bandCount[b];
   for (let x = 0; x < w; x++) {
-    let s = 0;
-    for (let b = 0; b < BANDS; b++) {
-      s += colBands[b][x];
-      colBands[b][x] /= bandCount[b] || 1;
-    }
-    cols[x] = s / counted;
+    cols[x] /= all || 1;
+    for (let b = 0; b < BANDS; b++) colBands[b][x] /= bandCount[b] || 1;
   }
   return { cols, rows, colBands, rowBands };
 }
