@@ -8,6 +8,9 @@
 //             with none left behind and with 1,000 maps' worth (2,000 keys) left behind,
 //             against a bare listing of the picture keys and the stored maps (and, with
 //             pictures to remove, a bare delete of them in one transaction).
+//   other tab the longest main-thread block of the second tab of the app while it takes in a
+//             rename made in the first, against the first tab's own longest block making it,
+//             with 2,000 maps and 200 scenes (aim: at most 2).
 // load also reads the sample index over HTTP in parallel with its database reads; the time of
 // that fetch alone is printed beside it, and the load is measured again with the index in hand
 // (the store's own part). Each figure is the median of many rounds, taken in alternation so both sides see the same
@@ -222,6 +225,129 @@ export default async function ({ baseURL, quick = false }) {
     const bl = median(figures.bareLeftT);
     report("sweep, nothing left behind (1,000 maps, 2,000 pictures)", { store_ms: sn, bare_list_ms: bn, ratio: sn / bn });
     report("sweep, 2,000 pictures left behind", { store_ms: sl, bare_list_and_delete_ms: bl, ratio: sl / bl });
+  } finally {
+    await b.close();
+  }
+  await otherTab(baseURL, quick);
+}
+
+/**
+ * The other tab's share of a change: the app open twice on a library of 2,000 maps and 200
+ * scenes, one map renamed in the first tab, round after round. Each tab runs a heartbeat of
+ * back-to-back tasks; its longest gap while the change is made (first tab) or while the notice
+ * is read, merged and the Maps tab redrawn (second tab) is that tab's longest block of its main
+ * thread. The ratio is the second tab's block over the first's (aim: at most 2).
+ */
+async function otherTab(baseURL, quick) {
+  const count = quick ? 50 : 2000;
+  const rounds = quick ? 2 : 20;
+  const b = await launch();
+  try {
+    const { page, context } = b;
+    await page.goto(new URL("build.json", baseURL).href);
+    await page.evaluate(async (count) => {
+      const grid = { type: "square", cellPx: 0, offsetX: 0, offsetY: 0, feet: 5 };
+      const maps = Array.from({ length: count }, (_, i) => ({
+        id: `b${(1700000000000 + i).toString(36)}abcde`,
+        name: `Blank grid number ${i}`,
+        kind: "blank",
+        surface: "bone",
+        w: 0,
+        h: 0,
+        grid,
+        tint: "daylight",
+        notes: "A room with a table, two doors and a pit in the north-east corner, lit by braziers.",
+        created: 1700000000000 + i * 1000,
+      }));
+      const scenes = Array.from({ length: count / 10 }, (_, i) => ({ id: `s${i.toString(36)}xyz`, name: `Session ${i}`, items: Array.from({ length: 10 }, (_, k) => maps[(i * 10 + k) % count].id) }));
+      const db = await new Promise((ok, fail) => {
+        const r = indexedDB.open("corvane-map", 1);
+        r.onupgradeneeded = () => r.result.createObjectStore("kv");
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => fail(r.error);
+      });
+      await new Promise((ok, fail) => {
+        const t = db.transaction("kv", "readwrite");
+        const s = t.objectStore("kv");
+        s.put(maps, "maps");
+        s.put(scenes, "scenes");
+        s.put(1, "seeded");
+        t.oncomplete = ok;
+        t.onabort = () => fail(t.error);
+      });
+      db.close();
+    }, count);
+    const open = async (p) => {
+      await p.goto(baseURL);
+      await p.waitForFunction(() => !!window.__cfShell && window.__cfMap.store.maps().length > 0, null, { timeout: 60000 });
+      // a heartbeat of back-to-back tasks while a change is measured (it would starve the
+      // test's own calls into the page if it ran all the time)
+      await p.evaluate(() => {
+        let beats = [];
+        let running = false;
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => {
+          beats.push(performance.now());
+          if (running) ch.port2.postMessage(0);
+        };
+        window.__beat = {
+          start() {
+            beats = [];
+            running = true;
+            ch.port2.postMessage(0);
+          },
+          stop() {
+            running = false;
+            let worst = 0;
+            for (let i = 1; i < beats.length; i++) worst = Math.max(worst, beats[i] - beats[i - 1]);
+            return worst;
+          },
+        };
+      });
+    };
+    const other = await context.newPage();
+    await open(page);
+    await open(other);
+    const mine = [];
+    const theirs = [];
+    for (let i = 0; i < rounds + 2; i++) {
+      const id = await page.evaluate(() => window.__cfMap.store.maps()[7].id);
+      const name = `Renamed ${i}`;
+      // the other tab's heartbeat runs from before the change until it has taken it in
+      await other.evaluate(() => {
+        window.__beat.start();
+        window.__heard = new Promise((done) => {
+          const off = window.__cfMap.store.onChange(() =>
+            setTimeout(() => {
+              off();
+              done(window.__beat.stop());
+            }, 0),
+          );
+        });
+      });
+      const a = await page.evaluate(
+        async ([id, name]) => {
+          window.__beat.start();
+          const r = await window.__cfMap.store.updateMap(id, { name });
+          const worst = window.__beat.stop();
+          if (!r.ok) throw new Error(r.error);
+          return worst;
+        },
+        [id, name],
+      );
+      const bb = await other.evaluate(async (name) => {
+        const worst = await window.__heard;
+        if (!window.__cfMap.store.maps().some((m) => m.name === name)) throw new Error("the other tab did not take the change");
+        return worst;
+      }, name);
+      if (i >= 2) {
+        mine.push(a);
+        theirs.push(bb);
+      }
+    }
+    const m = median(mine);
+    const t = median(theirs);
+    report(`a rename in one tab, ${count.toLocaleString("en")} maps: longest main-thread block`, { this_tab_ms: m, other_tab_ms: t, ratio: t / m });
   } finally {
     await b.close();
   }

@@ -181,6 +181,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
     const target = pane;
     if (!target) return;
     generation += 1;
+    drawn.clear();
     blobs.releaseAddresses(urls);
     watcher?.disconnect();
     watcher = makeWatcher(target);
@@ -211,7 +212,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
       );
     } else {
       const list = h("ul", { class: "lib-cards", "aria-label": "Maps" });
-      for (const rec of maps) list.appendChild(card(rec));
+      for (const rec of maps) list.appendChild(drawnCard(rec));
       root.appendChild(list);
     }
 
@@ -236,6 +237,50 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
 
     target.replaceChildren(root);
     restoreFocus(target, kept);
+    drawnAround = aroundCards();
+  }
+
+  // The cards as drawn, by map id, each with what it shows; and what the pane shows around them.
+  const drawn = new Map<string, { li: HTMLLIElement; shows: string }>();
+  let drawnAround = "";
+
+  /** What a card shows of its map: a card showing the same needs no redraw. */
+  const shows = (rec: MapRecord): string => JSON.stringify([rec.name, rec.kind, rec.surface, rec.thumb, squares(rec), isAligned(rec)]);
+
+  /** What the pane shows around the cards: a change there needs the whole pane redrawn. */
+  const aroundCards = (): string => JSON.stringify([isCalibrated(), lib.maps().length > 0, lib.missingSamples().length, pictures.durable()]);
+
+  function drawnCard(rec: MapRecord): HTMLLIElement {
+    const li = card(rec);
+    drawn.set(rec.id, { li, shows: shows(rec) });
+    return li;
+  }
+
+  /**
+   * After another tab's change: only the cards of changed maps are drawn again, the others kept
+   * and put in the library's order. False when the pane around the cards would change too.
+   */
+  function redrawChanged(): boolean {
+    const list = pane?.querySelector<HTMLUListElement>(".lib-cards");
+    if (!pane || !list || !list.isConnected || aroundCards() !== drawnAround) return false;
+    const kept = keptFocus(pane);
+    const maps = lib.maps();
+    const live = new Set<string>();
+    let moved = maps.length !== list.children.length;
+    const next = maps.map((rec, i) => {
+      live.add(rec.id);
+      const had = drawn.get(rec.id);
+      if (list.children[i] !== had?.li) moved = true;
+      if (had && had.shows === shows(rec)) return had.li;
+      const li = drawnCard(rec);
+      // in its place, when the order stays
+      had?.li.replaceWith(li);
+      return li;
+    });
+    for (const id of [...drawn.keys()]) if (!live.has(id)) drawn.delete(id);
+    if (moved) list.replaceChildren(...next);
+    restoreFocus(pane, kept);
+    return true;
   }
 
   /** The actions row: "Import a picture", "Blank grid", "Open a map file". */
@@ -344,7 +389,7 @@ export function createMapsTab(deps: MapsTabDeps = {}) {
       entry.close();
       gone = true;
     }
-    render();
+    if (!redrawChanged()) render();
     if (gone) toast(store.NO_MAP, { kind: "warn" });
   }
 

@@ -259,6 +259,9 @@ export const ADD_LOCK = "corvane-map-adding";
  */
 export const LIVE_LOCK = "corvane-map-live:";
 
+/** Lets the page draw a frame and take input before going on. */
+const nextTurn = (): Promise<void> => new Promise((go) => setTimeout(go, 0));
+
 /** The keys whose lists and records this library merges with what other tabs wrote. */
 type ListKey = "maps" | "scenes" | "profiles" | "prefs";
 const LIST_KEYS: readonly ListKey[] = ["maps", "scenes", "profiles", "prefs"];
@@ -480,7 +483,11 @@ export function createLibrary(deps: LibraryDeps = {}) {
     });
   }
 
-  /** Reads the keys again after another tab wrote them, keeping this tab's unsaved changes. */
+  /**
+   * Reads the keys again after another tab wrote them, keeping this tab's unsaved changes. The
+   * read, the merge and the redraw each take their own turn of the page, so a change in another
+   * tab never holds this one's frame longer than a change of its own does.
+   */
   function reread(keys: readonly ListKey[]): Promise<void> {
     return inTurn(async () => {
       const r = await readKeys([REV, ...keys]);
@@ -488,17 +495,23 @@ export function createLibrary(deps: LibraryDeps = {}) {
       if (r.failed.length) return;
       const rev = countOf(r.values[0]);
       const done: string[] = [];
-      keys.forEach((k, i) => {
+      for (const [i, k] of keys.entries()) {
+        await nextTurn();
         const raw = r.values[i + 1];
-        mergeIn(k, raw);
         const stored = usable(k, raw);
-        if (raw !== null && raw !== undefined) base.set(k, JSON.stringify(stored));
+        const text = JSON.stringify(stored);
+        await nextTurn();
+        // Nothing changed here since the last read or write: the stored value is taken as it is.
+        if (raw !== null && raw !== undefined && base.has(k) && JSON.stringify(copyOf(k)) === base.get(k)) syncInto(live(k), stored);
+        else mergeIn(k, raw);
+        if (raw !== null && raw !== undefined) base.set(k, text);
         if (k === "maps") storedIds = idsOf(stored as MapRecord[]);
         unread.delete(k);
         seenAt.set(k, rev);
         done.push(k);
-      });
+      }
       await holdUnsaved();
+      await nextTurn();
       if (done.length) for (const fn of listeners.slice()) fn(done);
     });
   }
