@@ -9,7 +9,7 @@ import { openStore, type KvStore } from "../shared/kv";
 import { openPictures, type PictureStore } from "./blobs";
 import * as images from "./images";
 import { createLibrary, type MapRecord } from "./store";
-import { baseName, copyName, createMapsTab, refusalClause, refusalSentence, squares, type AlignChain, type AppObject } from "./library";
+import { baseName, blankRecord, copyName, createMapsTab, refusalClause, refusalSentence, squares, type AlignChain, type AppObject } from "./library";
 import type { PickManyResult, PickResult } from "../../link/native";
 import { pictureBytes } from "../../testing/pictures";
 import { spyObjectUrls } from "../../testing/urls";
@@ -179,6 +179,22 @@ describe("names and size lines", () => {
 });
 
 describe("the pane", () => {
+  test("another tab's change draws again only the cards of changed maps, the others kept in the library's order", async () => {
+    const t = await setup();
+    const cards = () => new Map(Array.from(pane().querySelectorAll<HTMLElement>(".lib-card")).map((li) => [li.dataset.map!, li]));
+    const before = cards();
+    // as a merge of another tab's write leaves them: the records changed in place
+    t.library.map("sample-cave")!.name = "Wet cave";
+    t.library.maps().unshift(blankRecord("bone", "square", "b-theirs", 1));
+    t.library.maps().push(t.library.maps().splice(1, 1)[0]!);
+    t.tab.changed();
+    const after = cards();
+    expect(cardNames()).toEqual(t.library.maps().map((m) => m.name));
+    expect(after.get("sample-cave")).not.toBe(before.get("sample-cave"));
+    for (const [id, li] of after) if (id !== "sample-cave" && id !== "b-theirs") expect(li, id).toBe(before.get(id));
+    expect(cardNames()[0]).toBe("Bone grid");
+  });
+
   test("an empty library says so and offers every missing sample; putting them back adds them at the end", async () => {
     const t = await setup({ seeded: [] });
     expect(pane().querySelector(".lib-empty")?.textContent).toBe(
