@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { findGrid, gridFromName, type FoundGrid } from "./gridfind";
 import { mod } from "./scale";
+import { readGrid } from "./linkmap";
 import { drawBoard, drawFalseGrid, drawGridded, drawHexMap, drawNonGrid, drawTiles, FALSE_GRID_KINDS, hexAnswer, NON_GRID_KINDS, randomGridRecipe, randomHexRecipe, randomSmallGridRecipe, rng, type GridRecipe, type HexRecipe, type Rgba } from "../../testing/gridpics";
 import { findConvert } from "../../testing/chromium.mjs";
 
@@ -195,6 +196,16 @@ describe("findGrid on hex maps", () => {
     const r = rng(4000 + seed);
     const recipe = randomHexRecipe(r);
     expectHexes(findGrid(drawHexMap(recipe, r)), recipe);
+  });
+
+  test("a found hex's centre survives a Link's reduction modulo the hex, both ways", () => {
+    for (const seed of [1, 2, 3, 4, 5, 6]) {
+      const r = rng(4100 + seed);
+      const recipe = { ...randomHexRecipe(r), pointy: seed % 2 === 0 };
+      const g = findGrid(drawHexMap(recipe, r))!;
+      const sent = { type: g.type, cellPx: g.cellPx, offsetX: g.offsetX, offsetY: g.offsetY, feet: 5 };
+      expect(readGrid(sent)).toEqual(sent);
+    }
   });
 
   test("a square grid is never taken for hexes", () => {
