@@ -418,8 +418,9 @@ function detrend(p: Float64Array): Float64Array {
     z[x] = p[x] - sum / count;
   }
   // Spread: the median absolute value, which a comb of lines hardly moves.
-  const abs = Array.from(z.subarray(lo, hi), Math.abs).sort((a, b) => a - b);
-  const spread = abs[Math.floor(abs.length / 2)] || 1e-9;
+  const abs = new Float64Array(hi - lo);
+  for (let x = lo; x < hi; x++) abs[x - lo] = Math.abs(z[x]);
+  const spread = nth(abs, Math.floor(abs.length / 2)) || 1e-9;
   for (let x = lo; x < hi; x++) z[x] = Math.max(-6, Math.min(12, z[x] / spread));
   return z;
 }
@@ -439,6 +440,32 @@ function autocorrelation(z: Float64Array, lags: number): Float64Array {
   const a0 = ac[0] || 1e-9;
   for (let t = 0; t <= maxLag; t++) ac[t] /= a0;
   return ac;
+}
+
+/** The k-th smallest of `a` (as sorted ascending), found in place in linear time on average. */
+function nth(a: Float64Array, k: number): number {
+  let lo = 0;
+  let hi = a.length - 1;
+  while (lo < hi) {
+    const pivot = a[(lo + hi) >> 1];
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (a[i] < pivot) i++;
+      while (a[j] > pivot) j--;
+      if (i <= j) {
+        const t = a[i];
+        a[i] = a[j];
+        a[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return a[k];
+  }
+  return a[k];
 }
 
 /** A profile made ready: detrended, its autocorrelation, and its strips' profiles detrended. */

@@ -3,7 +3,7 @@
 import type { Decoded } from "../images";
 import { clamp, MIN_CELL, mod, type Alignment } from "../scale";
 import type { Shape } from "./state";
-import { findGrid, GROUND, type FindOptions, type FoundGrid, type NamedGrid } from "../gridfind";
+import { findGrid, type FindOptions, type FoundGrid, type NamedGrid } from "../gridfind";
 
 /**
  * The longest side of the copy of a decoded picture on which its lines are looked for: a quarter
@@ -77,7 +77,7 @@ export function pictureGrid(pic: Decoded, w: number, h: number): Lines | null {
 
 type Read = { grid: FoundGrid; cw: number; ch: number };
 
-/** The bitmap drawn at cw x ch over a plain ground (see-through pixels count as it), and its grid. */
+/** The bitmap drawn at cw x ch, and its grid; see-through pixels count as the finder's ground. */
 function readAt(bitmap: CanvasImageSource, cw: number, ch: number, opts: FindOptions): Read | null {
   const canvas = document.createElement("canvas");
   canvas.width = cw;
@@ -85,10 +85,10 @@ function readAt(bitmap: CanvasImageSource, cw: number, ch: number, opts: FindOpt
   try {
     const ctx = canvas.getContext("2d", { willReadFrequently: true });
     if (!ctx) return null;
-    ctx.fillStyle = `rgb(${GROUND}, ${GROUND}, ${GROUND})`;
-    ctx.fillRect(0, 0, cw, ch);
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = "high";
+    // Onto a bare canvas: the finder itself lays see-through pixels on its plain ground, and the
+    // canvas keeps no colour under a pixel with none of its own.
     ctx.drawImage(bitmap, 0, 0, cw, ch);
     const grid = findGrid(ctx.getImageData(0, 0, cw, ch), opts);
     return grid ? { grid, cw, ch } : null;
