@@ -349,7 +349,7 @@ describe("adding a picture", () => {
     const r = await t.tab.finishAdd(
       rec("m9", { name: "Sent map", grid: { type: "square", cellPx: 70, offsetX: 3, offsetY: 4, feet: 5 } }),
       new Blob(["p"], { type: "image/png" }),
-      null,
+      { thumb: null },
     );
     expect(r.ok).toBe(true);
     expect(toastLine()).toEqual(["ok", "Added Sent map, aligned and ready to show."]);

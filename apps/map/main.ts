@@ -319,7 +319,7 @@ export async function receiveMap(env: unknown): Promise<Result> {
   // Replacing: the new map takes the old one's place in the library and in every scene in the
   // write that adds it, so a write that does not land leaves the old one whole.
   const replaces = choice === "replace" && namesake ? namesake.id : undefined;
-  const added = (await library.finishAdd(got.rec, got.blob, got.thumb, undefined, undefined, undefined, undefined, undefined, replaces)) as Result;
+  const added = (await library.finishAdd(got.rec, got.blob, { thumb: got.thumb, replaces })) as Result;
   // A map the device could not keep is told, never reported as received.
   if (!added.ok) return { ok: false, error: typeof added.error === "string" && added.error ? added.error : "That map could not be kept on this device." };
   if (replaces) redrawMapsTab();

@@ -97,7 +97,7 @@ describe("a received map", () => {
     expect(seam.finishAdd).toHaveBeenCalledTimes(added);
     if (added) expect(seam.finishAdd.mock.calls[0]![0].name).toBe(kept);
     // the new map takes the old one's place in the write that adds it
-    if (added) expect(seam.finishAdd.mock.calls[0]![8]).toBe(removed[0]);
+    if (added) expect(seam.finishAdd.mock.calls[0]![2].replaces).toBe(removed[0]);
     expect(seam.replaceMap).not.toHaveBeenCalled();
     expect(seam.removeMap).not.toHaveBeenCalled();
   });

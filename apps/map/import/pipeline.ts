@@ -50,6 +50,15 @@ export type PictureItem = {
   source?: () => Promise<Source | Failure>;
   error?: string;
 };
+/** What a map being added may bring beyond its record and picture, as its reader made it. */
+export type AddOptions = Partial<Pick<Prepared, "thumb" | "message" | "note" | "pic" | "printed">> & {
+  // the file's own name, before it was tidied into the map's name: alignment reads a grid from it
+  fileName?: string;
+  // a map the new one takes the place of, in the library and in every scene, in the same
+  // write: a write that does not land leaves the old map as it was
+  replaces?: string;
+};
+
 export type PicturesAdded = { ok: true; added: MapRecord[]; sentence: string; warn: boolean };
 
 // In the order they are asked; the picture reader takes whatever no other reader knows.
@@ -143,7 +152,14 @@ export function createImporter(deps: ImporterDeps) {
       toast(done.sentence, { kind: done.warn ? "warn" : "ok" });
       return { ok: true, added: done.added };
     }
-    return finishAdd(made.rec, made.blob, made.thumb, source.file, made.message, made.note, made.printed, made.pic);
+    return finishAdd(made.rec, made.blob, {
+      thumb: made.thumb,
+      fileName: source.file,
+      message: made.message,
+      note: made.note,
+      printed: made.printed,
+      pic: made.pic,
+    });
   }
 
   /** Checks, decodes, thumbnails and stores a picture given as a data URL, as a new map. */
@@ -299,21 +315,9 @@ export function createImporter(deps: ImporterDeps) {
    * When the picture itself cannot be stored nothing is added; when only the list write fails
    * the map stays for this run and the failure is answered with it (`map`).
    */
-  async function finishAdd(
-    rec: MapRecord,
-    picture: Blob,
-    thumbnail?: Blob | null,
-    fileName?: string,
-    message?: string,
-    note?: string,
-    printed?: PrintedSquare,
-    // the picture as decoded for the thumbnail, kept for the alignment that follows
-    pic?: Decoded,
-    // a map the new one takes the place of, in the library and in every scene, in the same
-    // write: a write that does not land leaves the old map as it was
-    replaces?: string,
-  ): Promise<Result> {
-    const r = (await lib.addImage(rec, picture, thumbnail ?? null, replaces)) as Result & { map?: MapRecord; durable?: boolean };
+  async function finishAdd(rec: MapRecord, picture: Blob, opts: AddOptions = {}): Promise<Result> {
+    const { thumb, fileName, message, note, printed, pic, replaces } = opts;
+    const r = (await lib.addImage(rec, picture, thumb ?? null, replaces)) as Result & { map?: MapRecord; durable?: boolean };
     handOn(rec, pic, (r.ok || !!r.map) && !isAligned(rec));
     if (!r.ok && !r.map) return refuse({ ok: false, error: String(r.error) });
     deps.added();
