@@ -91,6 +91,21 @@ function pictureKeys(page: Page): Promise<string[]> {
   );
 }
 
+/** From the next start on, the first read of `key` in the key-value store throws, once in this tab. */
+async function failFirstRead(page: Page, key: string): Promise<void> {
+  await page.addInitScript((failing) => {
+    if (sessionStorage.getItem("read-failed")) return;
+    const get = IDBObjectStore.prototype.get;
+    IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+      if (this.name === "kv" && key === failing && !sessionStorage.getItem("read-failed")) {
+        sessionStorage.setItem("read-failed", "1");
+        throw new DOMException("Disk I/O failed", "UnknownError");
+      }
+      return get.call(this, key);
+    };
+  }, key);
+}
+
 /** Reloads, and checks what a fresh start finds: no map twice, and every picture with its map. */
 async function reloadAndCheck(page: Page): Promise<{ id: string; name: string; kind: string }[]> {
   await page.reload();
@@ -113,17 +128,7 @@ test.describe("a read that fails at start-up", () => {
     expect(before).toHaveLength(8);
 
     // The next start's first read of the library throws, once.
-    await page.addInitScript(() => {
-      if (sessionStorage.getItem("read-failed")) return;
-      const get = IDBObjectStore.prototype.get;
-      IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
-        if (this.name === "kv" && key === "seeded" && !sessionStorage.getItem("read-failed")) {
-          sessionStorage.setItem("read-failed", "1");
-          throw new DOMException("Disk I/O failed", "UnknownError");
-        }
-        return get.call(this, key);
-      };
-    });
+    await failFirstRead(page, "seeded");
     await page.reload();
     await page.waitForFunction(() => !!(window as unknown as { __cfShell?: unknown }).__cfShell);
     await expect(toastText(page)).toHaveText("The library could not be read on this device (Disk I/O failed).");
@@ -520,17 +525,7 @@ test.describe("changes of two tabs under slow commits and failed reads", () => {
       await s.updateMap("sample-crypt", { name: "Deep crypt", notes: "Our own notes." } as Partial<Rec>);
       await s.removeMap("sample-bridge");
     });
-    await page.addInitScript(() => {
-      if (sessionStorage.getItem("read-failed")) return;
-      const get = IDBObjectStore.prototype.get;
-      IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
-        if (this.name === "kv" && key === "prefs" && !sessionStorage.getItem("read-failed")) {
-          sessionStorage.setItem("read-failed", "1");
-          throw new DOMException("Disk I/O failed", "UnknownError");
-        }
-        return get.call(this, key);
-      };
-    });
+    await failFirstRead(page, "prefs");
     await page.reload();
     await page.waitForFunction(() => !!(window as unknown as { __cfShell?: unknown }).__cfShell);
     await expect(toastText(page)).toHaveText("The library could not be read on this device (Disk I/O failed).");
