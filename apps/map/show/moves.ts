@@ -8,17 +8,11 @@ import * as geo from "./geometry";
 import { gridType } from "./overlays";
 import { moveToBoard, screenToBoard } from "./onscreen";
 import { boardSize, nextTurn } from "./turn";
-import type { View } from "./types";
+import type { Show, View } from "./types";
 
-export type Moves = {
+/** The moves a Show hands on, and `apply`, which lays a new view value on the record unmarked. */
+export type Moves = Pick<Show, "pan" | "zoomAt" | "snap" | "trueScale" | "fit" | "settle" | "turn"> & {
   apply: (p: Partial<Pick<View, "z" | "tx" | "ty">>) => void;
-  snap: () => void;
-  pan: (dx: number, dy: number, x?: number, y?: number) => void;
-  zoomAt: (f: number, cx: number, cy: number) => void;
-  trueScale: () => void;
-  fit: () => void;
-  settle: () => void;
-  turn: () => void;
 };
 
 /** The view as the geometry reads it: the upright board's size in place of the screen's. */
