@@ -114,6 +114,33 @@ async function settled(page: Page): Promise<Snap> {
   return snap(page);
 }
 
+type Lift = { before: boolean; after: boolean; readout: boolean; strip: boolean; focus: string | null };
+
+/**
+ * From now on, each pointer's lift as the page handled it: whether the rail was hidden just
+ * before and just after, whether the read-out and the strip were shown after, and the name of
+ * what held the focus. A tap turns the rail over inside its own lift; the rail's 3 s timer runs
+ * only between events, so a busy machine that lets it run out before a read changes none of it.
+ */
+async function watchLifts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __lifts: Lift[] };
+    w.__lifts = [];
+    const shown = (sel: string) => {
+      const el = document.querySelector(sel);
+      return !!el && getComputedStyle(el).display !== "none";
+    };
+    window.addEventListener("pointerup", () => w.__lifts.push({ before: __cfMap.show()!.railHidden, after: false, readout: false, strip: false, focus: null }), { capture: true });
+    window.addEventListener("pointerup", () => Object.assign(w.__lifts.at(-1)!, { after: __cfMap.show()!.railHidden, readout: shown(".cf-show-readout"), strip: shown(".cf-show-strip"), focus: document.activeElement?.getAttribute("aria-label") ?? null }));
+  });
+}
+
+/** The lifts since the last call, once there are `n` of them. */
+async function lifts(page: Page, n: number): Promise<Lift[]> {
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __lifts: Lift[] }).__lifts.length)).toBe(n);
+  return page.evaluate(() => (window as unknown as { __lifts: Lift[] }).__lifts.splice(0));
+}
+
 // ---------------------------------------------------------------------------------------------
 
 for (const [size, device] of SIZES) {
@@ -312,6 +339,7 @@ test.describe("pan, zoom and snap on a tablet", () => {
     await addGridPicture(page, { id: "m-pinch", name: "Pinch map", w: 2800, h: 2100, cellPx: 140 });
     const s0 = await showFromCard(page, "Pinch map");
     const cdp = await page.context().newCDPSession(page);
+    await watchLifts(page);
     const mid = { x: 600, y: 400 };
     const under = (s: Snap) => ({ u: (mid.x - s.gx0) / s.P, v: (mid.y - s.gy0) / s.P });
     await touch(cdp, "touchStart", [[mid.x - 50, mid.y], [mid.x + 50, mid.y]]);
@@ -322,7 +350,8 @@ test.describe("pan, zoom and snap on a tablet", () => {
     // within a hundredth of a square: touch positions reach the page in whole device pixels
     expect(under(s1).u).toBeCloseTo(under(s0).u, 2);
     expect(under(s1).v).toBeCloseTo(under(s0).v, 2);
-    expect(s1.railHidden).toBe(false); // a pinch is never a tap
+    // a pinch is never a tap: neither finger's lift turns the rail over
+    for (const l of await lifts(page, 2)) expect(l.after).toBe(l.before);
 
     await page.keyboard.press("1");
     await touch(cdp, "touchStart", [[mid.x - 100, mid.y], [mid.x + 100, mid.y]]);
@@ -338,23 +367,24 @@ test.describe("pan, zoom and snap on a tablet", () => {
 
   test("a touch that moves less than the slop is a tap: it hides and shows the rail; a longer one pans", async ({ page }) => {
     await addGridPicture(page, { id: "m-tap", name: "Tap map", w: 2800, h: 2100, cellPx: 140 });
-    let s = await showFromCard(page, "Tap map");
+    await showFromCard(page, "Tap map");
     const cdp = await page.context().newCDPSession(page);
+    await watchLifts(page);
+    // the read-out goes and comes with the rail, and the strip stands in for a hidden rail
+    const turned = (l: Lift) => ({ over: l.after !== l.before, readout: l.readout, strip: l.strip });
     await drag(page, cdp, [500, 400], [505, 404], 3);
-    s = await settled(page);
-    expect(s.railHidden).toBe(true);
-    await expect(page.locator(".cf-show-readout")).toBeHidden();
-    await expect(page.getByRole("button", { name: "Show the controls" })).toBeVisible();
+    const [hid] = await lifts(page, 1);
+    // (the rail's own timer may have hidden it first: then the tap brings it back)
+    expect(turned(hid!)).toEqual({ over: true, readout: hid!.before, strip: !hid!.before });
     await drag(page, cdp, [500, 400], [500, 400], 1);
-    s = await settled(page);
-    expect(s.railHidden).toBe(false);
-    await expect(page.locator(".cf-show-readout")).toBeVisible();
+    const [back] = await lifts(page, 1);
+    expect(turned(back!)).toEqual({ over: true, readout: back!.before, strip: !back!.before });
+    // past the slop: a pan, which leaves the rail as it is
     await drag(page, cdp, [500, 400], [512, 400], 4);
-    s = await settled(page);
-    expect(s.railHidden).toBe(false);
+    expect(turned((await lifts(page, 1))[0]!).over).toBe(false);
     // a mouse click without movement is a tap too
     await page.mouse.click(300, 300);
-    expect((await settled(page)).railHidden).toBe(true);
+    expect(turned((await lifts(page, 1))[0]!).over).toBe(true);
   });
 
   test("keys move the map by a square and zoom within the limits", async ({ page }) => {
@@ -625,16 +655,29 @@ for (const [size, device] of SIZES) {
       await expect(page.locator(".cf-show-say")).toHaveText("Hold the lock for one second to unlock.");
       expect((await snap(page)).locked).toBe(true);
 
+      await watchLifts(page);
       await touch(cdp, "touchStart", [[cx, cy]]);
-      await page.waitForFunction(() => !__cfMap.show()!.locked, null, { timeout: 3000 });
+      // as the lock opens, the rail is back with the focus on its Lock button (read at that
+      // moment: the rail's own 3 s timer runs from then and takes the rail and the focus away)
+      const opened = await page.waitForFunction(
+        () => {
+          const s = __cfMap.show()!;
+          return s.locked ? null : { railHidden: s.railHidden, focus: document.activeElement?.getAttribute("aria-label") ?? null };
+        },
+        null,
+        { timeout: 3000 },
+      );
+      expect(await opened.jsonValue()).toEqual({ railHidden: false, focus: "Lock" });
       // the finger stays a while after the lock opened; its lift presses nothing (in portrait
       // the rail's Lock button is back under it)
       await page.waitForTimeout(700);
       await touch(cdp, "touchEnd");
+      // (a rail hidden meanwhile by its timer is inert and has let the focus go)
+      const [lift] = await lifts(page, 1);
+      expect({ over: lift!.after !== lift!.before, focus: lift!.focus }).toEqual({ over: false, focus: lift!.after ? null : "Lock" });
       s = await settled(page);
-      expect(s).toMatchObject({ locked: false, railHidden: false });
+      expect(s.locked).toBe(false);
       await expect(corner).toBeHidden();
-      await expect(page.getByRole("button", { name: "Lock", exact: true })).toBeFocused();
       await expect(page.locator(".cf-show-say")).toHaveText("Unlocked.");
     });
 
