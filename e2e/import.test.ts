@@ -83,6 +83,12 @@ test.afterAll(() => {
 const pane = (page: Page) => page.locator('.cf-pane[data-tab="maps"]');
 const toastText = (page: Page) => page.locator(".cf-toast-text");
 const library = (page: Page) => page.evaluate(() => __cfMap.store.maps().map((m) => ({ ...m, grid: { ...m.grid } })));
+/** The library as the next start reads it from storage. */
+async function libraryAfterReload(page: Page) {
+  await page.reload();
+  await page.waitForFunction(() => !!(window as unknown as { __cfShell?: unknown }).__cfShell);
+  return library(page);
+}
 
 async function choose(page: Page, ...names: string[]): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
@@ -131,9 +137,7 @@ test.describe("Universal VTT files", () => {
       await expect(toastText(page)).toHaveText(sentence);
       await expect(page.locator(".cf-toast")).toHaveAttribute("data-kind", "warn");
       await expect(page.locator("html")).not.toHaveClass(/cf-covered/);
-      await page.reload();
-      await page.waitForFunction(() => !!(window as unknown as { __cfShell?: unknown }).__cfShell);
-      expect(await library(page)).toHaveLength(SAMPLES);
+      expect(await libraryAfterReload(page)).toHaveLength(SAMPLES);
     });
   }
 
@@ -263,12 +267,13 @@ test.describe("PDF pages", () => {
     expect(await page.evaluate(() => __cfMap.align()!.method)).toBe("count");
   });
 
-  test("a PDF that cannot be opened is refused in one sentence, nothing stored", async ({ page }) => {
+  test("a PDF that cannot be opened is refused in one sentence, and the library is unchanged after a reload", async ({ page }) => {
     await openApp(page);
     await choose(page, "broken.pdf");
     await expect(toastText(page)).toHaveText("That PDF could not be opened.");
     await expect(page.locator(".cf-toast")).toHaveAttribute("data-kind", "warn");
     expect(await library(page)).toHaveLength(SAMPLES);
+    expect(await libraryAfterReload(page)).toHaveLength(SAMPLES);
   });
 });
 
