@@ -399,15 +399,15 @@ describe("code length", () => {
       const r = await toCode(makeLink("note", { t: rnd.slice(0, n) }));
       return { n, r };
     };
-    let lo = 40000;
-    let hi = 90000;
-    while (hi - lo > 1) {
-      const mid = (lo + hi) >> 1;
-      if ((await lengthAt(mid)).r.ok) lo = mid;
-      else hi = mid;
+    // judge the results the search itself saw: the stream's output near the limit may differ by
+    // a byte from one run to the next on a busy machine, so asking again could cross the line
+    let last = await lengthAt(40000);
+    let first = await lengthAt(90000);
+    while (first.n - last.n > 1) {
+      const mid = await lengthAt((last.n + first.n) >> 1);
+      if (mid.r.ok) last = mid;
+      else first = mid;
     }
-    const last = await lengthAt(lo);
-    const first = await lengthAt(hi);
     expect(last.r.ok && last.r.code.length).toBeLessThanOrEqual(MAX_CODE);
     expect(last.r.ok && last.r.code.length).toBeGreaterThan(MAX_CODE - 3);
     expect(first.r.error).toBe("This is too big for a code - send it as a file instead.");
