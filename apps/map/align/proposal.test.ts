@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { foundText, proposal } from "./proposal";
+import { copyDivisor, foundText, proposal } from "./proposal";
 
 describe("a grid found for the person", () => {
   const lines = { cellPx: 50.4, offsetX: 17.2, offsetY: 73.1 };
@@ -32,4 +32,18 @@ describe("a grid found for the person", () => {
     expect(got).toMatchObject({ shape: "hex-pointy", from: "picture", grid: { cellPx: 64.02, offsetX: 12.5, offsetY: 40.1 } });
   });
 
+  // Drawn down by a ratio a little off a whole number, a grainy board without lines showed the
+  // resampling's beat as squares 38 px apart (1051 px to 1024) or 187 px (1079 px to 1024).
+  test.each([
+    ["at most the copy's least side: read as it is", 1024, 1],
+    ["3 % over it: read as it is", 1051, 1],
+    ["5 % over it", 1079, 1],
+    ["half again: no beat as wide as a square", 1600, 1600 / 1024],
+    ["nearly twice", 2000, 2],
+    ["a quarter of the side", 4200, 4],
+    ["the decode cap's side of a wide picture", 4954, 4],
+    ["over the copy's most side", 8000, 5],
+  ] as const)("the copy of a picture drawn down: %s", (_name, side, want) => {
+    expect(copyDivisor(side)).toBeCloseTo(want, 9);
+  });
 });

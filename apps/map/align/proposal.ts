@@ -61,8 +61,7 @@ export function pictureGrid(pic: Decoded, w: number, h: number): Lines | null {
     const bw = "naturalWidth" in pic.bitmap ? pic.bitmap.naturalWidth : pic.bitmap.width;
     const bh = "naturalHeight" in pic.bitmap ? pic.bitmap.naturalHeight : pic.bitmap.height;
     if (!(bw > 0 && bh > 0 && w > 0 && h > 0)) return null;
-    const side = Math.max(bw, bh);
-    const s = Math.min(1, clamp(Math.round(side / 4), GRID_COPY.min, GRID_COPY.max) / side);
+    const s = 1 / copyDivisor(Math.max(bw, bh));
     const copy = readAt(pic.bitmap, Math.max(1, Math.round(bw * s)), Math.max(1, Math.round(bh * s)), {});
     if (copy && (s === 1 || copy.grid.cellPx >= COPY_FLOOR)) return scaled(copy, w, h);
     if (s === 1) return null;
@@ -73,6 +72,23 @@ export function pictureGrid(pic: Decoded, w: number, h: number): Lines | null {
   } catch {
     return null;
   }
+}
+
+// How far off a whole number the drawing-down ratio may be and still be taken to it.
+const SNAP = 0.15;
+
+/**
+ * How many times smaller than the decoded picture its copy is drawn: a quarter of its side within
+ * `GRID_COPY`, taken to a whole number where it is near one. Drawn down by a ratio a little off a
+ * whole number, the resampling is sharp where the copy's pixels meet the picture's and soft
+ * between, and on a fine grain that beat repeats both ways like a grid, at a spacing of one over
+ * the ratio's distance from the whole number (a picture 3 % over the copy's side shows lines some
+ * 38 px apart); at a distance over `SNAP` the beat is finer than any square looked for.
+ */
+export function copyDivisor(side: number): number {
+  const r = side / clamp(Math.round(side / 4), GRID_COPY.min, GRID_COPY.max);
+  const k = Math.round(r);
+  return r <= 1 ? 1 : Math.abs(r - k) <= SNAP ? Math.max(1, k) : r;
 }
 
 type Read = { grid: FoundGrid; cw: number; ch: number };
