@@ -69,6 +69,8 @@ const BAND_PRESENCE = 0.4;
 const FINER_SHARE = 0.65;
 // Edges this many spreads above their surroundings at every one of a spacing's places are joins.
 const JOIN_Z = 2;
+// The rows (columns) that joins between tiles are read along: every this many.
+const EDGE_STRIDE = 8;
 
 // ---------------------------------------------------------------------------------------------
 // The picture's grid
@@ -360,27 +362,29 @@ function profiles(g: Float32Array, w: number, h: number): Profiles {
 }
 
 /**
- * How much each column differs from the next, averaged down every fourth row (or each row from the
- * next, along every fourth column): where tiles or a board's squares meet without a line.
+ * How much each column differs from the next, averaged down every `EDGE_STRIDE`th row (or each
+ * row from the next, along every `EDGE_STRIDE`th column): where tiles or a board's squares meet
+ * without a line. A join runs the whole side of a tile, so a sparse sample of it tells as much.
  */
 function edges(g: Float32Array, w: number, h: number, vertical: boolean): Float64Array {
   const out = new Float64Array(vertical ? w : h);
   if (vertical) {
     let counted = 0;
-    for (let y = 0; y < h; y += 4, counted++)
+    for (let y = 0; y < h; y += EDGE_STRIDE, counted++)
       for (let x = 0, i = y * w; x < w - 1; x++, i++) {
         const e = g[i + 1] - g[i];
         out[x] += e > CLIP ? CLIP : e < -CLIP ? CLIP : e < 0 ? -e : e;
       }
     for (let x = 0; x < w; x++) out[x] /= counted || 1;
   } else {
+    const counted = Math.ceil(w / EDGE_STRIDE);
     for (let y = 0; y < h - 1; y++) {
       let s = 0;
-      for (let i = y * w, end = i + w; i < end; i += 4) {
+      for (let i = y * w, end = i + w; i < end; i += EDGE_STRIDE) {
         const e = g[i + w] - g[i];
         s += e > CLIP ? CLIP : e < -CLIP ? CLIP : e < 0 ? -e : e;
       }
-      out[y] = s / Math.ceil(w / 4);
+      out[y] = s / counted;
     }
   }
   return out;
