@@ -432,6 +432,29 @@ describe("writes", () => {
     expect(next.scenes().map((s) => s.items)).toEqual([["sample-crypt"], []]);
   });
 
+  // A map whose own list write was refused, put in a scene once writes go through again: the
+  // scene write cannot store an entry of a map the stored list does not name, so the entry waits
+  // in memory, and the list write that stores the map must store it too.
+  test.each([
+    ["after the scene write has landed", false],
+    ["while the scene write is still on its way", true],
+  ])("a scene entry of a map not yet stored is stored with the write that stores the map, %s", async (_, atOnce) => {
+    const { lib, fail, run } = await loaded();
+    const night = (await lib.addScene("Night")).scene;
+    fail("quota");
+    expect(await lib.addImage(imageRec("m1"), new Blob(["p"]))).toMatchObject({ ok: false, error: QUOTA_SENTENCE });
+    fail(null);
+    night.items.push("m1", "sample-crypt");
+    const placed = lib.saveScenes();
+    if (!atOnce) expect(await placed).toEqual({ ok: true });
+    expect(await lib.updateMap("sample-cave", { name: "Deep cave" })).toEqual({ ok: true });
+    expect(await placed).toEqual({ ok: true });
+    const next = run().lib;
+    await next.load();
+    expect(next.map("m1")?.name).toBe("m1");
+    expect(next.scene(night.id)?.items).toEqual(["m1", "sample-crypt"]);
+  });
+
   test("removeMap answers the failure of the maps write first", async () => {
     const { lib, fail } = await loaded();
     fail("quota");

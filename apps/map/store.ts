@@ -384,9 +384,17 @@ export function createLibrary(deps: LibraryDeps = {}) {
     );
   }
 
+  // This tab's maps whose scene entries the last scene write held back, the stored list not
+  // naming them yet (their own write was refused): the list write that stores them writes the
+  // scenes too, or the entries would stay in memory only, though their scene write was told kept.
+  let waiting = new Set<string>();
+
   /** Writes the keys merged with what is stored, in one transaction, then tells the other tabs. */
-  function write(keys: readonly ListKey[]): Promise<Result> {
+  function write(asked: readonly ListKey[]): Promise<Result> {
     return inTurn(async () => {
+      // Decided in turn: a scene write queued before this one may have held entries back.
+      const keys: readonly ListKey[] =
+        asked.includes("maps") && !asked.includes("scenes") && mapList.some((m) => waiting.has(m.id)) ? [...asked, "scenes"] : asked;
       if (!kv.update) {
         const rs = await Promise.all(keys.map((k) => kv.set(k, live(k))));
         return rs.find((r) => !r.ok) ?? { ok: true };
@@ -395,6 +403,7 @@ export function createLibrary(deps: LibraryDeps = {}) {
       let rev = 0;
       let found = 0;
       let named: Set<string> | null = null;
+      let heldBack = new Set<string>();
       // A scene write looks at the stored maps too, so no entry names a map that is not stored.
       const withMaps = keys.includes("scenes") && !keys.includes("maps");
       const readKeys: string[] = [REV, ...keys, ...(withMaps ? ["maps"] : [])];
@@ -407,6 +416,7 @@ export function createLibrary(deps: LibraryDeps = {}) {
           const shown = sceneEntries(out[si], onScreen);
           syncInto(sceneList, shown);
           out[si] = sceneEntries(shown, mapsNow);
+          heldBack = new Set(sceneList.flatMap((sc) => sc.items.filter((id) => !mapsNow.has(id))));
         }
         out.forEach((v, i) => (written[i] = JSON.stringify(v)));
         return [rev, ...out, ...(withMaps ? [undefined] : [])];
@@ -441,6 +451,7 @@ export function createLibrary(deps: LibraryDeps = {}) {
       for (const [k, at] of [...seenAt]) if (at === found) seenAt.set(k, rev);
       for (const k of keys) seenAt.set(k, rev);
       if (named) storedIds = named;
+      if (keys.includes("scenes")) waiting = heldBack;
       await holdUnsaved();
       try {
         channel?.postMessage({ keys });
