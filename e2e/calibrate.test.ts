@@ -184,9 +184,10 @@ test.describe("on a landscape tablet, 1280 x 800", () => {
     const pane = page.locator('.cf-pane[data-tab="calibrate"]');
     // the pane settles as the profiles and the display's margin are read: judge it once it has
     const layout = async () => {
-      const view = (await pane.boundingBox())!;
-      const box = (await page.getByRole("img", { name: "A box to match to a bank card" }).boundingBox())!;
-      const square = (await page.getByRole("img", { name: "A check square that should measure one inch on each side" }).boundingBox())!;
+      const view = await pane.boundingBox();
+      const box = await page.getByRole("img", { name: "A box to match to a bank card" }).boundingBox();
+      const square = await page.getByRole("img", { name: "A check square that should measure one inch on each side" }).boundingBox();
+      if (!view || !box || !square) return null;
       return {
         scrolled: await pane.evaluate((p) => p.scrollTop),
         // the method's column stands right of the check, and the whole box is inside the pane's view
@@ -211,12 +212,13 @@ test.describe("on a landscape tablet, 1280 x 800", () => {
     // under the check, and the box is drawn again for the narrower pane
     const slider = page.getByLabel("Card size");
     await slider.fill(String(await slider.getAttribute("max")));
-    await expect.poll(async () => (await page.locator(".cf-cal-cardframe").boundingBox())!.width).toBeGreaterThan(800);
+    await expect.poll(async () => (await page.locator(".cf-cal-cardframe").boundingBox())?.width ?? 0).toBeGreaterThan(800);
     await page.setViewportSize({ width: 800, height: 1280 });
     await expect
       .poll(async () => {
-        const [p, b, s] = [(await pane.boundingBox())!, (await page.locator(".cf-cal-cardframe").boundingBox())!, (await page.locator(".cf-cal-square").boundingBox())!];
-        return b.y > s.y + s.height && b.x + b.width <= p.x + p.width;
+        // the card frame is drawn again for the narrower pane, so it may be missing for a moment
+        const [p, b, s] = [await pane.boundingBox(), await page.locator(".cf-cal-cardframe").boundingBox(), await page.locator(".cf-cal-square").boundingBox()];
+        return !!p && !!b && !!s && b.y > s.y + s.height && b.x + b.width <= p.x + p.width;
       })
       .toBe(true);
   });
