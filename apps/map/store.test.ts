@@ -455,6 +455,25 @@ describe("writes", () => {
     expect(next.scene(night.id)?.items).toEqual(["m1", "sample-crypt"]);
   });
 
+  // A removal refused with its scenes, then stored by a later write of the map list alone: the
+  // stored scenes must not go on naming the map, and nothing else of this tab's scenes goes in.
+  test("a map list written alone that stores a refused removal takes the map out of the stored scenes", async () => {
+    const { lib, fail, run } = await loaded();
+    const night = (await lib.addScene("Night")).scene;
+    night.items.push("sample-crypt", "sample-cave");
+    expect(await lib.saveScenes()).toEqual({ ok: true });
+    fail("quota");
+    expect(await lib.removeMap("sample-crypt")).toEqual({ ok: false, error: QUOTA_SENTENCE });
+    night.name = "Refused name";
+    expect(await lib.saveScenes()).toEqual({ ok: false, error: QUOTA_SENTENCE });
+    fail(null);
+    expect(await lib.updateMap("sample-cave", { name: "Deep cave" })).toEqual({ ok: true });
+    const next = run().lib;
+    await next.load();
+    expect(next.map("sample-crypt")).toBeNull();
+    expect(next.scene(night.id)).toMatchObject({ name: "Night", items: ["sample-cave"] });
+  });
+
   test("removeMap answers the failure of the maps write first", async () => {
     const { lib, fail } = await loaded();
     fail("quota");

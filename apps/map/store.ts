@@ -406,8 +406,12 @@ export function createLibrary(deps: LibraryDeps = {}) {
       let heldBack = new Set<string>();
       // A scene write looks at the stored maps too, so no entry names a map that is not stored.
       const withMaps = keys.includes("scenes") && !keys.includes("maps");
-      const readKeys: string[] = [REV, ...keys, ...(withMaps ? ["maps"] : [])];
-      const finish = (out: unknown[], mapsNow: Set<string>) => {
+      // A map list written alone that takes out stored maps (their own write with the scenes was
+      // refused) looks at the stored scenes, so none goes on naming a map it removes.
+      const kept = keys.includes("maps") && !keys.includes("scenes") ? idsOf(mapList) : null;
+      const withScenes = !!kept && [...storedIds].some((id) => !kept.has(id));
+      const readKeys: string[] = [REV, ...keys, ...(withMaps ? ["maps"] : []), ...(withScenes ? ["scenes"] : [])];
+      const finish = (out: unknown[], mapsNow: Set<string>, storedScenes?: unknown) => {
         named = mapsNow;
         const si = keys.indexOf("scenes");
         if (si >= 0) {
@@ -419,7 +423,14 @@ export function createLibrary(deps: LibraryDeps = {}) {
           heldBack = new Set(sceneList.flatMap((sc) => sc.items.filter((id) => !mapsNow.has(id))));
         }
         out.forEach((v, i) => (written[i] = JSON.stringify(v)));
-        return [rev, ...out, ...(withMaps ? [undefined] : [])];
+        let scenesNow: unknown = undefined;
+        if (withScenes) {
+          // the stored scenes as they are, less the entries of maps no longer stored: nothing of
+          // this tab's own scene changes goes in with them
+          const left = sceneEntries(storedScenes, mapsNow);
+          if (JSON.stringify(left) !== JSON.stringify(storedScenes)) scenesNow = left;
+        }
+        return [rev, ...out, ...(withMaps ? [undefined] : []), ...(withScenes ? [scenesNow] : [])];
       };
       const r = await kv.update(
         readKeys,
@@ -430,13 +441,13 @@ export function createLibrary(deps: LibraryDeps = {}) {
           const out = keys.map((k, i) => mergeIn(k, stored[i + 1]));
           const mi = keys.indexOf("maps");
           const mapsNow = mi >= 0 ? idsOf(out[mi] as MapRecord[]) : withMaps ? idsOf(usableMaps(stored[stored.length - 1])) : storedIds;
-          return finish(out, mapsNow);
+          return finish(out, mapsNow, withScenes ? stored[stored.length - 1] : undefined);
         },
         // Nobody wrote since this tab read or wrote every key it writes: they go as they are.
         (first) => {
           found = countOf(first);
           const current = (k: ListKey) => seenAt.get(k) === found;
-          if (!keys.every(current) || (withMaps && !current("maps"))) return undefined;
+          if (withScenes || !keys.every(current) || (withMaps && !current("maps"))) return undefined;
           rev = found + 1;
           const out = keys.map((k) => copyOf(k));
           return finish(out, keys.includes("maps") ? idsOf(mapList) : storedIds);
