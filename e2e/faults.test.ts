@@ -734,7 +734,9 @@ test.describe("scenes of two tabs", () => {
     await expect.poll(async () => (await scenesOf(page))[0]!.items).toContain("sample-bridge");
     expect(await page.evaluate(() => (window as unknown as Win).__cfMap.store.saveScenes().then((r) => r.ok))).toBe(true);
 
-    // Both tabs add the temple, each before hearing of the other.
+    // Both tabs add the temple, each before hearing of the other, once tab B has heard of the
+    // move: before it has, B's temple follows the bridge, where B last saw the list end.
+    await expect.poll(async () => (await scenesOf(b))[0]!.items).toEqual(["sample-tavern", "sample-bridge", "sample-crypt", "sample-cave"]);
     await page.evaluate(() => (window as unknown as Win).__cfMap.store.scenes()[0]!.items.push("sample-temple"));
     await b.evaluate(async () => {
       const s = (window as unknown as Win).__cfMap.store;
