@@ -2,11 +2,10 @@
 // corners on the table in force, laid through the table's projective map. Every conversion
 // between a screen point and a board point goes through here, so input follows the pointer
 // through the same map the board is drawn with.
-import { apply } from "../corners";
+import { apply, type Pt } from "../corners";
 import { toBoard, toScreen } from "./turn";
 import type { View } from "./types";
 
-type Pt = { x: number; y: number };
 type Placed = Pick<View, "turn" | "W" | "H" | "warp" | "unwarp">;
 
 /** A screen point on the upright board. */

@@ -2,6 +2,7 @@
 // view. The layers draw an upright board (`tx`, `ty` and every geometry of the view are board
 // coordinates) and the board is turned onto the screen as a whole; input comes in as screen
 // points and is turned back. Every turn maps whole pixels onto whole pixels.
+import type { Pt } from "../corners";
 import type { Box } from "./types";
 
 export type Turn = 0 | 90 | 180 | 270;
@@ -21,8 +22,6 @@ const sideways = (t: Turn): boolean => t === 90 || t === 270;
 export function boardSize(t: Turn, W: number, H: number): { W: number; H: number } {
   return sideways(t) ? { W: H, H: W } : { W, H };
 }
-
-type Pt = { x: number; y: number };
 
 /** A board point on the screen of W by H. */
 export function toScreen(t: Turn, W: number, H: number, x: number, y: number): Pt {
