@@ -142,6 +142,20 @@ export function findGrid(img: GridImage, opts: FindOptions = {}): FoundGrid | nu
   };
 }
 
+/**
+ * How far a pixel stands out from both sides the same way, given `l` and `r`, its differences from
+ * the pixels beyond each side: the lesser of the two sizes where they agree in sign, else 0;
+ * clipped at `CLIP`. Worked out with no test of the signs: on a grainy picture they agree about
+ * half the time at random, and a branch that the processor cannot foresee costs far more than the
+ * arithmetic (the profiles take a quarter of the time they took with one).
+ */
+const lineResponse = (l: number, r: number): number => {
+  // twice the lesser size, less than 0 where the signs differ
+  const t = Math.abs(l + r) - Math.abs(l - r);
+  const m = (t + Math.abs(t)) * 0.25;
+  return m > CLIP ? CLIP : m;
+};
+
 // Luma over the plain ground by the pixel's opacity.
 const lumaAt = (d: ArrayLike<number>, i: number): number => {
   const a = d[i + 3] / 255;
@@ -180,8 +194,7 @@ function refine(img: GridImage, f: number, lines: Line[], vertical: boolean): Li
         const v = lumaAt(d, i);
         const lft = v - (lumaAt(d, i - NEAR * dx) + lumaAt(d, i - FAR * dx)) * 0.5;
         const rgt = v - (lumaAt(d, i + NEAR * dx) + lumaAt(d, i + FAR * dx)) * 0.5;
-        const m = lft > 0 ? (rgt > 0 ? Math.min(lft, rgt) : 0) : rgt < 0 ? Math.min(-lft, -rgt) : 0;
-        sums[j] += m > CLIP ? CLIP : m;
+        sums[j] += lineResponse(lft, rgt);
       }
     }
     const sorted = Array.from(sums).sort((a, b) => a - b);
@@ -232,7 +245,8 @@ function drawnAlong(g: Float32Array, w: number, h: number, j: Joint): boolean {
           const v = g[i];
           const l = v - (g[i - NEAR * d] + g[i - FAR * d]) * 0.5;
           const r = v - (g[i + NEAR * d] + g[i + FAR * d]) * 0.5;
-          if (l * r > 0) best = Math.max(best, Math.min(CLIP, Math.abs(l), Math.abs(r)));
+          const m = lineResponse(l, r);
+          if (m > best) best = m;
         }
         if (!best) continue;
         const off = mod(s + 0.5 - crossAt, 2 * cell);
@@ -321,10 +335,7 @@ function profiles(g: Float32Array, w: number, h: number): Profiles {
       const v = g[i];
       const l = v - (g[i - NEAR] + g[i - FAR]) * 0.5;
       const r = v - (g[i + NEAR] + g[i + FAR]) * 0.5;
-      if (l * r > 0) {
-        const m = l > 0 ? (l < r ? l : r) : l > r ? -l : -r;
-        cols[x] += m > CLIP ? CLIP : m;
-      }
+      cols[x] += lineResponse(l, r);
     }
   }
   colBands.push(cols.map((v, x) => v - before[x]));
@@ -342,10 +353,7 @@ function profiles(g: Float32Array, w: number, h: number): Profiles {
         const v = g[i];
         const l = v - (g[i - n3] + g[i - n4]) * 0.5;
         const r = v - (g[i + n3] + g[i + n4]) * 0.5;
-        if (l * r > 0) {
-          const m = l > 0 ? (l < r ? l : r) : l > r ? -l : -r;
-          part += m > CLIP ? CLIP : m;
-        }
+        part += lineResponse(l, r);
       }
       rowBands[b][y] = part / Math.max(1, (ends[b + 1] - ends[b]) / 2);
       sum += part;
@@ -372,8 +380,8 @@ function edges(g: Float32Array, w: number, h: number, vertical: boolean): Float6
     let counted = 0;
     for (let y = 0; y < h; y += EDGE_STRIDE, counted++)
       for (let x = 0, i = y * w; x < w - 1; x++, i++) {
-        const e = g[i + 1] - g[i];
-        out[x] += e > CLIP ? CLIP : e < -CLIP ? CLIP : e < 0 ? -e : e;
+        const a = Math.abs(g[i + 1] - g[i]);
+        out[x] += a > CLIP ? CLIP : a;
       }
     for (let x = 0; x < w; x++) out[x] /= counted || 1;
   } else {
@@ -381,8 +389,8 @@ function edges(g: Float32Array, w: number, h: number, vertical: boolean): Float6
     for (let y = 0; y < h - 1; y++) {
       let s = 0;
       for (let i = y * w, end = i + w; i < end; i += EDGE_STRIDE) {
-        const e = g[i + w] - g[i];
-        s += e > CLIP ? CLIP : e < -CLIP ? CLIP : e < 0 ? -e : e;
+        const a = Math.abs(g[i + w] - g[i]);
+        s += a > CLIP ? CLIP : a;
       }
       out[y] = s / counted;
     }
@@ -922,10 +930,7 @@ function slantProfile(g: Float32Array, w: number, h: number, angle: number, lags
       const r = v - (g[i + o3] + g[i + o4]) * 0.5;
       const b = Math.round(x * nx + y * ny) - min;
       count[b]++;
-      if (l * r > 0) {
-        const m = l > 0 ? (l < r ? l : r) : l > r ? -l : -r;
-        sum[b] += m > CLIP ? CLIP : m;
-      }
+      sum[b] += lineResponse(l, r);
     }
   }
   // the profile's ends, crossing the picture's corners, average over too few pixels to tell
