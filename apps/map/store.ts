@@ -410,7 +410,11 @@ export function createLibrary(deps: LibraryDeps = {}) {
       // refused) looks at the stored scenes, so none goes on naming a map it removes.
       const kept = keys.includes("maps") && !keys.includes("scenes") ? idsOf(mapList) : null;
       const withScenes = !!kept && [...storedIds].some((id) => !kept.has(id));
-      const readKeys: string[] = [REV, ...keys, ...(withMaps ? ["maps"] : []), ...(withScenes ? ["scenes"] : [])];
+      // Keys read beside the written ones, each at its named slot: the stored maps only to look
+      // at, the stored scenes put back only less the entries of maps taken out.
+      const readKeys: string[] = [REV, ...keys];
+      const mapsAt = withMaps ? readKeys.push("maps") - 1 : -1;
+      const scenesAt = withScenes ? readKeys.push("scenes") - 1 : -1;
       const finish = (out: unknown[], mapsNow: Set<string>, storedScenes?: unknown) => {
         named = mapsNow;
         const si = keys.indexOf("scenes");
@@ -430,7 +434,10 @@ export function createLibrary(deps: LibraryDeps = {}) {
           const left = sceneEntries(storedScenes, mapsNow);
           if (JSON.stringify(left) !== JSON.stringify(storedScenes)) scenesNow = left;
         }
-        return [rev, ...out, ...(withMaps ? [undefined] : []), ...(withScenes ? [scenesNow] : [])];
+        // The stored maps' slot stays undefined, so they are left as they are.
+        const put: unknown[] = [rev, ...out];
+        if (withScenes) put[scenesAt] = scenesNow;
+        return put;
       };
       const r = await kv.update(
         readKeys,
@@ -440,8 +447,8 @@ export function createLibrary(deps: LibraryDeps = {}) {
           rev = found + 1;
           const out = keys.map((k, i) => mergeIn(k, stored[i + 1]));
           const mi = keys.indexOf("maps");
-          const mapsNow = mi >= 0 ? idsOf(out[mi] as MapRecord[]) : withMaps ? idsOf(usableMaps(stored[stored.length - 1])) : storedIds;
-          return finish(out, mapsNow, withScenes ? stored[stored.length - 1] : undefined);
+          const mapsNow = mi >= 0 ? idsOf(out[mi] as MapRecord[]) : withMaps ? idsOf(usableMaps(stored[mapsAt])) : storedIds;
+          return finish(out, mapsNow, withScenes ? stored[scenesAt] : undefined);
         },
         // Nobody wrote since this tab read or wrote every key it writes: they go as they are.
         (first) => {
