@@ -424,6 +424,27 @@ test.describe("a projector's corners on the table", () => {
   });
 });
 
+test.describe("the corners' markers and Back", () => {
+  test.use(PROJECTOR);
+
+  test("Escape, and the system Back, close the markers as a cancel and leave the person on True scale", async ({ page }) => {
+    await openApp(page);
+    await page.getByRole("button", { name: "Calibrate", exact: true }).click();
+    await page.getByRole("button", { name: "Corners on the table" }).click();
+    const dialog = page.getByRole("dialog", { name: "Corners on the table" });
+    const tab = () => page.evaluate(() => (window as any).__cfShell.current());
+    for (const press of ["Escape", "system Back"]) {
+      await page.getByRole("button", { name: "Place the corners" }).click();
+      await expect(dialog).toBeVisible();
+      if (press === "Escape") await page.keyboard.press("Escape");
+      else expect(await page.evaluate(() => (window as any).__cfBack())).toBe(true);
+      await expect(dialog, press).toBeHidden();
+      expect(await tab(), press).toBe("calibrate");
+      await expect(page.locator(".cf-cal-read")).toHaveText("Place the corners on the sheet to set this up.");
+    }
+  });
+});
+
 test.describe("corners on the table in a window", () => {
   test.use({ viewport: { width: 1600, height: 900 }, screen: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
 

@@ -12,7 +12,7 @@ import * as calib from "./calib";
 import * as store from "./store";
 import type { ControlsEdge, Profile } from "./store";
 import type { Pt, Sheet } from "./corners";
-import { CORNERS_TEXT, cornersWork, placeCorners, SHEETS, sheetSize } from "./cornersui";
+import { back as cornersBack, CORNERS_TEXT, cornersWork, placeCorners, SHEETS, sheetSize } from "./cornersui";
 import { CARD_IN, clamp, cardBoxHeight, cardBoxWidth, finite, PPI_MAX, PPI_MIN, ppiFromCard, ppiFromDiagonal, readout, rulerSpacing, validPpi } from "./scale";
 
 export type Method = "card" | "ruler" | "diagonal" | "corners";
@@ -87,6 +87,11 @@ export function working(): { method: Method; ppi: number; unit: Unit; diag: stri
 
 export function init(a: App): void {
   app = a;
+}
+
+/** Back: closes the corners' markers when they are up over the full screen. */
+export function back(): boolean {
+  return cornersBack();
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -62,6 +62,16 @@ export function startCorners(sheet: Sheet, W: number, H: number): Pt[] {
   ];
 }
 
+// The markers' Cancel while they are up, for the one Back (the system Back and Escape alike).
+let cancelOpen: (() => void) | null = null;
+
+/** Back: cancels the markers when they are up. */
+export function back(): boolean {
+  if (!cancelOpen) return false;
+  cancelOpen();
+  return true;
+}
+
 /**
  * Runs the markers over the full screen for `sheet`. `done` hears the corners and the map's
  * inch at the centre once they make a sheet; Cancel leaves everything as it was.
@@ -160,22 +170,16 @@ export function placeCorners(sheet: Sheet, from: Pt[] | null, done: (r: { corner
     });
   });
 
-  const onKey = (e: KeyboardEvent): void => {
-    if (e.key === "Escape") {
-      e.preventDefault();
-      close();
-    }
-  };
   const onResize = (): void => draw();
   function close(): void {
-    document.removeEventListener("keydown", onKey, true);
+    if (cancelOpen === close) cancelOpen = null;
     window.removeEventListener("resize", onResize);
     if (document.fullscreenElement === node) void document.exitFullscreen?.().catch(() => {});
     node.remove();
   }
 
   document.body.append(node);
-  document.addEventListener("keydown", onKey, true);
+  cancelOpen = close;
   window.addEventListener("resize", onResize);
   // The corners are pixels of the full screen; where the platform refuses it, of the window.
   void node.requestFullscreen?.().catch(() => {});

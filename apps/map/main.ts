@@ -453,6 +453,7 @@ function addAboutButton(actions: HTMLElement): void {
 
 /** The Back extension: the full-screen views first; the shell's own rule after. */
 function onBack(): boolean {
+  if (calibrate?.back()) return true;
   if (alignBack()) return true;
   if (showBack()) return true;
   return false;
