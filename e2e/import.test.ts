@@ -267,11 +267,13 @@ test.describe("PDF pages", () => {
     expect(await page.evaluate(() => __cfMap.align()!.method)).toBe("count");
   });
 
-  test("a PDF that cannot be opened is refused in one sentence, and the library is unchanged after a reload", async ({ page }) => {
+  test("a PDF that cannot be opened is refused in one sentence, lets its worker go, and the library is unchanged after a reload", async ({ page }) => {
     await openApp(page);
     await choose(page, "broken.pdf");
     await expect(toastText(page)).toHaveText("That PDF could not be opened.");
     await expect(page.locator(".cf-toast")).toHaveAttribute("data-kind", "warn");
+    // the worker the PDF was handed to goes with it, not kept for the rest of the run
+    await expect.poll(() => page.workers().length).toBe(0);
     expect(await library(page)).toHaveLength(SAMPLES);
     expect(await libraryAfterReload(page)).toHaveLength(SAMPLES);
   });

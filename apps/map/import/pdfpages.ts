@@ -16,8 +16,9 @@ GlobalWorkerOptions.workerSrc = workerSrc;
 const THUMB_PAGE_W = 240;
 
 async function open(bytes: Uint8Array): Promise<PDFDocumentProxy | null> {
+  let task: ReturnType<typeof getDocument> | null = null;
   try {
-    const task = getDocument({
+    task = getDocument({
       data: bytes,
       // nothing compiled from the file (the page's policy allows no eval), nothing fetched
       isEvalSupported: false,
@@ -34,7 +35,9 @@ async function open(bytes: Uint8Array): Promise<PDFDocumentProxy | null> {
     }
     return doc;
   } catch {
-    // broken, encrypted (no password is asked for) or not a PDF at all
+    // broken, encrypted (no password is asked for) or not a PDF at all; a task that fails
+    // keeps its worker, and the file handed to it, until it is destroyed
+    void task?.destroy().catch(() => undefined);
     return null;
   }
 }
