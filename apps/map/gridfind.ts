@@ -515,17 +515,28 @@ function comb(ac: Float64Array, p: number): number {
  * squares, and furniture or floorboards add spacings of their own).
  */
 function periods(ax: Axis, ay: Axis, minStep: number, maxStep: number): number[] {
+  return combTops([ax.ac, ay.ac], minStep, maxStep, 0.1, 10);
+}
+
+/**
+ * The spacings from `from` to `to` that every one of the autocorrelations repeats at, shortest
+ * first: scanned in steps of 0.2 % (at least `fine`), the tops of the weakest one's comb that
+ * reach half the best, at most `most` of them; none when even the best is faint.
+ */
+function combTops(acs: Float64Array[], from: number, to: number, fine: number, most: number): number[] {
   const steps: number[] = [];
   const joint: number[] = [];
-  for (let p = minStep; p <= maxStep; p += Math.max(0.1, p * 0.002)) {
+  for (let p = from; p <= to; p += Math.max(fine, p * 0.002)) {
     steps.push(p);
-    joint.push(Math.min(comb(ax.ac, p), comb(ay.ac, p)));
+    let least = Infinity;
+    for (const ac of acs) least = Math.min(least, comb(ac, p));
+    joint.push(least);
   }
   let best = 0;
   for (const j of joint) if (j > best) best = j;
   if (!(best > 0.12)) return [];
   const out: number[] = [];
-  for (let i = 0; i < joint.length && out.length < 10; i++) {
+  for (let i = 0; i < joint.length && out.length < most; i++) {
     if (joint[i] < 0.5 * best) continue;
     let k = i;
     while (k + 1 < joint.length && joint[k + 1] >= joint[k]) k++;
@@ -963,7 +974,7 @@ function findHexes(g: Float32Array, w: number, h: number, ax: Axis, ay: Axis, mi
     let fa: AxisFit | null = null;
     let f1: AxisFit | null = null;
     let f2: AxisFit | null = null;
-    for (const half of familyPeriods([along.ac, s1.ac, s2.ac], minStep / 2, maxStep / 2)) {
+    for (const half of combTops([along.ac, s1.ac, s2.ac], minStep / 2, maxStep / 2, 0.05, 8)) {
       fa = fitAxis(along.z, sharpenOne(along.z, half));
       f1 = fa && fitAxis(s1.z, sharpenOne(s1.z, half));
       f2 = f1 && fitAxis(s2.z, sharpenOne(s2.z, half));
@@ -992,29 +1003,6 @@ function findHexes(g: Float32Array, w: number, h: number, ax: Axis, ay: Axis, mi
     if (!best || found.score > best.score) best = found;
   }
   return best;
-}
-
-/** The spacings that every one of the autocorrelations repeats at, near the best, shortest first. */
-function familyPeriods(acs: Float64Array[], from: number, to: number): number[] {
-  const steps: number[] = [];
-  const joint: number[] = [];
-  for (let p = from; p <= to; p += Math.max(0.05, p * 0.002)) {
-    steps.push(p);
-    joint.push(Math.min(...acs.map((ac) => comb(ac, p))));
-  }
-  let best = 0;
-  for (const j of joint) if (j > best) best = j;
-  if (!(best > 0.12)) return [];
-  const out: number[] = [];
-  for (let i = 0; i < joint.length && out.length < 8; i++) {
-    if (joint[i] < 0.5 * best) continue;
-    let k = i;
-    while (k + 1 < joint.length && joint[k + 1] >= joint[k]) k++;
-    out.push(steps[k]);
-    i = k;
-    while (i + 1 < joint.length && joint[i + 1] <= joint[i]) i++;
-  }
-  return out;
 }
 
 /** The spacing near `s` (within 1.5 %) at which one profile's comb gathers most. */
