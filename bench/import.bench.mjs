@@ -9,7 +9,8 @@ import { mkdirSync, existsSync, statSync, writeFileSync, readFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomFillSync } from "node:crypto";
-import { crc32, deflateSync } from "node:zlib";
+import { deflateSync } from "node:zlib";
+import { pngFile } from "../testing/pngfile.mjs";
 import { launch, median, report } from "./lib.mjs";
 
 // (let: the quick form that npm test runs takes one round on small files)
@@ -17,15 +18,6 @@ let ROUNDS = 5;
 let UVTT_SIDE = 7300;
 let HUGE = [16384, 10923];
 let PAGES = 12;
-
-function chunk(type, data) {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, "ascii");
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-  return Buffer.concat([head, data, crc]);
-}
 
 /** A map-like RGB PNG with a grid every 128 px; one row in nine is grain, which keeps its bytes. */
 function mapPng(path, w, h, grain = 9) {
@@ -45,12 +37,7 @@ function mapPng(path, w, h, grain = 9) {
       raw[p + 2] = line ? 40 : 90;
     }
   }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  writeFileSync(path, Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10]), chunk("IHDR", ihdr), chunk("IDAT", deflateSync(raw, { level: 1 })), chunk("IEND", Buffer.alloc(0))]));
+  writeFileSync(path, pngFile({ w, h, depth: 8, colour: 2, idat: deflateSync(raw, { level: 1 }) }));
 }
 
 /** A PDF of `n` letter pages of one-inch squares in vector lines. */

@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomFillSync } from "node:crypto";
 import { deflateSync } from "node:zlib";
+import { pngFile } from "../testing/pngfile.mjs";
 import { launch, median, report } from "./lib.mjs";
 
 // (let: the quick form that npm test runs takes one round on a smaller picture)
@@ -18,25 +19,6 @@ let BIG_SIDE = 8192;
 const MAX_BYTES = 25 * 1024 * 1024;
 
 // ---- a 25 MB PNG of 8192 x 8192, made here with zlib so no image tool's memory cap applies
-
-const CRC = new Uint32Array(256).map((_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf) {
-  let c = 0xffffffff;
-  for (let i = 0; i < buf.length; i++) c = CRC[(c ^ buf[i]) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type, data) {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, "ascii");
-  data.copy(out, 8);
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-  return out;
-}
 
 /** A map-like ground with a grid every 128 px; one row in nine is grain, which keeps its bytes. */
 function bigPng(path) {
@@ -62,18 +44,7 @@ function bigPng(path) {
       }
     }
   }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(side, 0);
-  ihdr.writeUInt32BE(side, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // truecolour
-  const png = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", ihdr),
-    chunk("IDAT", deflateSync(raw, { level: 6 })),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-  writeFileSync(path, png);
+  writeFileSync(path, pngFile({ w: side, h: side, depth: 8, colour: 2, idat: deflateSync(raw, { level: 6 }) }));
 }
 
 // ---- a library of n picture maps, each with its own thumbnail in the picture store

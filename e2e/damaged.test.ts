@@ -6,6 +6,7 @@ import { deflateSync } from "node:zlib";
 import type { Page } from "@playwright/test";
 import { test, expect, openApp, TABLET } from "../testing/e2e";
 import { loadModule } from "../testing/bundle";
+import { pngFile } from "../testing/pngfile.mjs";
 import { PICTURE_FIXTURES, pictureBytes } from "../testing/pictures";
 
 const DAMAGED = "That picture is damaged.";
@@ -110,31 +111,10 @@ test("a small PNG whose header claims 8000 x 8000 and whose data stops short nev
 
 /** A 150 KB PNG whose header claims 8000 x 8000 and whose picture data ends early, its IEND intact. */
 function claimsMore(): Buffer {
-  const crc = (bytes: Buffer) => {
-    let c = ~0;
-    for (const x of bytes) {
-      c ^= x;
-      for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-    }
-    return ~c >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
-    const out = Buffer.alloc(12 + data.length);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc(body), 8 + data.length);
-    return out;
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(8000, 0);
-  ihdr.writeUInt32BE(8000, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
   // The first rows of a real deflated picture: a zlib stream that simply stops.
   const rows = Buffer.alloc(200 * (1 + 8000 * 3));
   for (let i = 0; i < rows.length; i++) rows[i] = (i * 31) % 251;
-  const idat = deflateSync(rows).subarray(0, 150_000);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", ihdr), chunk("IDAT", idat), chunk("IEND", Buffer.alloc(0))]);
+  return pngFile({ w: 8000, h: 8000, depth: 8, colour: 2, idat: deflateSync(rows).subarray(0, 150_000) });
 }
 
 test("a PNG claiming 8000 x 8000 whose data ends early, IEND intact, is refused by the sized decoder and never handed to the image element", async ({ page }) => {
