@@ -371,10 +371,7 @@ test.describe("on the tablet", () => {
     await page.evaluate(() => (window as unknown as { __cfBack: () => boolean }).__cfBack());
     // An import's own line tells the step that opened the alignment: it stays over the view.
     const b64 = await gridPicture(page, { w: 776, h: 582, cell: 97, ox: 31, oy: 12 });
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "Import a picture" }).click();
-    await (await chooser).setFiles({ name: "cellar.png", mimeType: "image/png", buffer: Buffer.from(b64, "base64") });
-    await page.waitForFunction(() => !!__cfMap.align());
+    await importPicture(page, "cellar.png", b64);
     await expect(line).toHaveText("Added cellar. Align its grid so its squares are one inch.");
     await expect(line).toHaveClass(/is-shown/);
   });
@@ -394,10 +391,7 @@ test.describe("on the tablet", () => {
     const decodes = () => page.evaluate(() => (window as unknown as { __decodes: number }).__decodes);
     const b64 = await gridPicture(page, { w: 1164, h: 776, cell: 97, ox: 31, oy: 12 });
     const before = await decodes();
-    let chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "Import a picture" }).click();
-    await (await chooser).setFiles({ name: "goblin_warren.png", mimeType: "image/png", buffer: Buffer.from(b64, "base64") });
-    await page.waitForFunction(() => !!__cfMap.align());
+    await importPicture(page, "goblin_warren.png", b64);
     await page.getByRole("button", { name: "Count squares" }).click();
     await field(page, "Squares across", "12");
     await page.getByRole("button", { name: "Save", exact: true }).click();
@@ -410,7 +404,7 @@ test.describe("on the tablet", () => {
     // picture, the second decoded again when its turn comes
     const other = await gridPicture(page, { w: 776, h: 582, cell: 97, ox: 31, oy: 12 });
     const start = await decodes();
-    chooser = page.waitForEvent("filechooser");
+    const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Import a picture" }).click();
     await (
       await chooser
@@ -428,10 +422,7 @@ test.describe("on the tablet", () => {
   test("an imported picture goes straight to alignment, and Show opens at true scale after Save", async ({ page }) => {
     await openApp(page);
     const b64 = await gridPicture(page, { w: 1164, h: 776, cell: 97, ox: 31, oy: 12 });
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "Import a picture" }).click();
-    await (await chooser).setFiles({ name: "goblin_warren.png", mimeType: "image/png", buffer: Buffer.from(b64, "base64") });
-    await page.waitForFunction(() => !!__cfMap.align());
+    await importPicture(page, "goblin_warren.png", b64);
     await page.getByRole("button", { name: "Count squares" }).click();
     await field(page, "Squares across", "12");
     await page.getByRole("button", { name: "Save", exact: true }).click();
@@ -442,10 +433,7 @@ test.describe("on the tablet", () => {
   test("Harbour 24x16.png, its grid off the corner: alignment opens on the found grid with its line, Save alone keeps it, Show opens at true scale", async ({ page }, info) => {
     await openApp(page);
     const b64 = await gridPicture(page, { w: 1200, h: 800, cell: 50, ox: 17, oy: 23 });
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "Import a picture" }).click();
-    await (await chooser).setFiles({ name: "Harbour 24x16.png", mimeType: "image/png", buffer: Buffer.from(b64, "base64") });
-    await page.waitForFunction(() => !!__cfMap.align());
+    await importPicture(page, "Harbour 24x16.png", b64);
     await expect(page.getByText("Found a grid of 24 x 16 squares in the file name.")).toBeVisible();
     await expect(page.getByRole("button", { name: "3 x 3 box" })).toHaveAttribute("aria-pressed", "true");
     await expect(page.getByText("Squares are 50.0 px in this picture: 24.0 x 16.0 squares.")).toBeVisible();
@@ -482,10 +470,7 @@ test.describe("on the tablet", () => {
       for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       return btoa(bin);
     });
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "Import a picture" }).click();
-    await (await chooser).setFiles({ name: "Deep halls.png", mimeType: "image/png", buffer: Buffer.from(b64, "base64") });
-    await page.waitForFunction(() => !!__cfMap.align());
+    await importPicture(page, "Deep halls.png", b64);
     // 37.5 squares down: either whole count, as the found size falls a hair either side of 32
     await expect(page.getByText(/^Found a grid of 50 x 3[78] squares in the picture\.$/)).toBeVisible();
     await expect(page.getByRole("button", { name: "3 x 3 box" })).toHaveAttribute("aria-pressed", "true");
@@ -590,23 +575,7 @@ test.describe("on the tablet", () => {
 
   test("a picture with no grid opens on Count squares with its line; the saved line keeps the name apart", async ({ page }, info) => {
     await openApp(page);
-    const b64 = await page.evaluate(async () => {
-      const cv = new OffscreenCanvas(900, 600);
-      const g = cv.getContext("2d")!;
-      const grad = g.createLinearGradient(0, 0, 900, 600);
-      grad.addColorStop(0, "#6b5a40");
-      grad.addColorStop(1, "#a89670");
-      g.fillStyle = grad;
-      g.fillRect(0, 0, 900, 600);
-      const bytes = new Uint8Array(await (await cv.convertToBlob({ type: "image/png" })).arrayBuffer());
-      let bin = "";
-      for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(bin);
-    });
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "Import a picture" }).click();
-    await (await chooser).setFiles({ name: "Open field.png", mimeType: "image/png", buffer: Buffer.from(b64, "base64") });
-    await page.waitForFunction(() => !!__cfMap.align());
+    await importPicture(page, "Open field.png", await plainPicture(page));
     await expect(page.getByText("No grid found in the picture - count the squares along one side, or tap two corners.")).toBeVisible();
     await expect(page.getByRole("button", { name: "Count squares" })).toHaveAttribute("aria-pressed", "true");
     await expect(page.getByRole("button", { name: "Count squares" })).toBeFocused();
