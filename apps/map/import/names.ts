@@ -18,6 +18,9 @@ export function baseName(fileName: unknown, fallback = UNNAMED): string {
   return out || fallback;
 }
 
+/** `name` with `suffix` after it, the name cut so that both fit within the 80 characters a map name keeps. */
+export const suffixed = (name: string, suffix: string): string => cut(name, NAME_MAX - suffix.length).trimEnd() + suffix;
+
 /**
  * The name of a second copy kept beside a map of the same name: "{name} (2)", or (3) and on
  * when that is taken too, the name cut so that the number still fits within 80 characters. A
@@ -27,8 +30,7 @@ export function copyName(name: string, taken: Iterable<string>): string {
   const names = new Set(taken);
   const base = name.replace(/ \(\d+\)$/, "") || name;
   for (let n = 2; ; n++) {
-    const suffix = ` (${n})`;
-    const candidate = cut(base, NAME_MAX - suffix.length).trimEnd() + suffix;
+    const candidate = suffixed(base, ` (${n})`);
     if (!names.has(candidate)) return candidate;
   }
 }

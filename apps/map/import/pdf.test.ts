@@ -31,8 +31,15 @@ describe("a page drawn at its printed size", () => {
     expect(printedGrid(found, 200)).toEqual(said);
   });
 
-  test("pages are named after the file", () => {
-    expect(pageName("Harbour", 2)).toBe("Harbour p2");
+  const long = "The Sunken Citadel of the Drowned King - Print Ready Battle Maps for Tabletop Play";
+  test.each([
+    ["Harbour", 2, "Harbour p2"],
+    // cut to keep the page's number within the 80 characters of a name: pages stay told apart
+    [long, 12, "The Sunken Citadel of the Drowned King - Print Ready Battle Maps for Tableto p12"],
+    [long, 3, "The Sunken Citadel of the Drowned King - Print Ready Battle Maps for Tabletop p3"],
+  ])("pages of %j are named after the file: page %i is %j", (name, n, said) => {
+    expect(pageName(name, n)).toBe(said);
+    expect(said.length).toBeLessThanOrEqual(80);
   });
 
   test.each([

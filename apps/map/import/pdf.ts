@@ -4,6 +4,7 @@
 import * as images from "../images";
 import { mod, type Alignment } from "../scale";
 import type { Reader, Source } from "./reader";
+import { suffixed } from "./names";
 import { fail, type ReadResult } from "./results";
 
 /** Pixels a printed inch at most; less when the page would pass `MAX_SIDE` a side. */
@@ -41,8 +42,11 @@ export function printedGrid(found: Alignment | null, ppi: number): { grid: Align
   return { grid: { cellPx: ppi, offsetX: mod(found.offsetX, ppi), offsetY: mod(found.offsetY, ppi) } };
 }
 
-/** The name of page n of a PDF whose map name is `name`: "Harbour p2". */
-export const pageName = (name: string, n: number): string => `${name} p${n}`;
+/**
+ * The name of page n of a PDF whose map name is `name`: "Harbour p2". A long name is cut so
+ * that the page's number still fits within the 80 characters a map name keeps.
+ */
+export const pageName = (name: string, n: number): string => suffixed(name, ` p${n}`);
 
 const EXTENSION = /\.pdf$/i;
 const MAGIC = "%PDF-";
