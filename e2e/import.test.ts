@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { test, expect, openApp, PHONE, TABLET, animationsDone, axe, smallButtons } from "../testing/e2e";
 import { findConvert } from "../testing/chromium.mjs";
 import { gridPng, pngHeader } from "../testing/gridpng";
-import { gridLines, pdfOf } from "../testing/pdfs";
+import { gridLines, hexLines, pdfOf } from "../testing/pdfs";
 
 type Rec = { id: string; name: string; kind: string; w: number; h: number; mime?: string; grid: { type: string; cellPx: number; offsetX: number; offsetY: number; feet: number } };
 declare const __cfMap: {
@@ -72,6 +72,8 @@ test.beforeAll(() => {
       { w: 792, h: 612, draw: gridLines(792, 612, 36) },
     ]),
   );
+  // US letter of flat-top hexes one inch across the flats, as printed hex maps are laid out
+  writeFileSync(file("Hexcrawl.pdf"), pdfOf([{ w: 612, h: 792, draw: hexLines(612, 792, 72) }]));
   writeFileSync(file("Plain.pdf"), pdfOf([{ w: 612, h: 792, draw: "3 w 0 G 100 100 m 500 700 l S 300 100 m 100 500 l S" }]));
   writeFileSync(file("broken.pdf"), "%PDF-1.4\nthis is no PDF at all\n");
 });
@@ -256,6 +258,20 @@ test.describe("PDF pages", () => {
     expect(p3).toMatchObject({ w: 2200, h: 1700, grid: { cellPx: 0 } });
     await expect(page.getByRole("dialog", { name: "Align the grid" })).toBeVisible();
     await expect(page.getByText("Found a grid of 22 x 17 squares in the picture.")).toBeVisible();
+  });
+
+  test("a page of one-inch hexes opens alignment on its hexes, never added as one-inch squares", async ({ page }, info) => {
+    await openApp(page);
+    await choose(page, "Hexcrawl.pdf");
+    await expect(page.getByRole("dialog", { name: "Align the grid" })).toBeVisible();
+    await expect(page.getByText(/^Found a hex grid, (199\.\d|200\.\d) px across the flats, in the picture\.$/)).toBeVisible();
+    await expect(page.getByRole("button", { name: "Hex, flat" })).toHaveAttribute("aria-pressed", "true");
+    const [rec] = await library(page);
+    expect(rec).toMatchObject({ name: "Hexcrawl", w: 1700, h: 2200, grid: { type: "square", cellPx: 0 } });
+    await page.screenshot({ path: info.outputPath("page-hexes.png") });
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await expect.poll(() => library(page).then((l) => l[0]!.grid.type)).toBe("hex-flat");
+    expect(Math.abs((await library(page))[0]!.grid.cellPx - 200)).toBeLessThan(1);
   });
 
   test("a page with no grid opens alignment counting squares of its printed inch", async ({ page }) => {

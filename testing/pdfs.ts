@@ -33,3 +33,22 @@ export function gridLines(w: number, h: number, step: number, from = 0, width = 
   for (let y = from; y <= h; y += step) ops.push(`0 ${y} m ${w} ${y} l S`);
   return ops.join("\n");
 }
+
+/**
+ * Flat-top hexes `across` points across their flats, in columns from the left edge, over a
+ * w × h page, their outlines `width` points wide.
+ */
+export function hexLines(w: number, h: number, across: number, width = 1.5): string {
+  const side = across / Math.sqrt(3);
+  const ops = [`${width} w 0 G`];
+  for (let col = 0, cx = 0; cx - side <= w; col++, cx += 1.5 * side) {
+    for (let cy = col % 2 ? across / 2 : 0; cy - across / 2 <= h; cy += across) {
+      const corners = Array.from({ length: 6 }, (_, k) => {
+        const a = (Math.PI / 3) * k;
+        return `${(cx + side * Math.cos(a)).toFixed(2)} ${(cy + side * Math.sin(a)).toFixed(2)}`;
+      });
+      ops.push(`${corners[0]} m ${corners.slice(1).map((c) => `${c} l`).join(" ")} h S`);
+    }
+  }
+  return ops.join("\n");
+}

@@ -27,6 +27,9 @@ describe("a page drawn at its printed size", () => {
     ["more than 2 % off is another square", { cellPx: 205, offsetX: 0, offsetY: 0 }, "other"],
     ["half-inch squares are another square", { cellPx: 100, offsetX: 0, offsetY: 0 }, "other"],
     ["no lines", null, "none"],
+    ["flat-top hexes a printed inch across are hexes, to align", { type: "hex-flat" as const, cellPx: 199.6, offsetX: 0.3, offsetY: 0.1 }, "other"],
+    ["pointy-top hexes a printed inch across too", { type: "hex-pointy" as const, cellPx: 200, offsetX: 0, offsetY: 0 }, "other"],
+    ["squares said to be squares are the printed inch", { type: "square" as const, cellPx: 200, offsetX: 0, offsetY: 0 }, { grid: { cellPx: 200, offsetX: 0, offsetY: 0 } }],
   ])("%s", (_, found, said) => {
     expect(printedGrid(found, 200)).toEqual(said);
   });

@@ -3,6 +3,7 @@
 // the table. The PDF library and its worker are loaded only when a PDF is opened (pdfpages.ts).
 import * as images from "../images";
 import { mod, type Alignment } from "../scale";
+import type { Lines } from "../align/proposal";
 import type { Reader, Source } from "./reader";
 import { suffixed } from "./names";
 import { fail, type ReadResult } from "./results";
@@ -34,10 +35,13 @@ export const NO_GRID_LINE = "No grid found in the page - squares set to its prin
 
 /**
  * What a page's own lines say of it: one-inch squares (aligned at exactly its printed inch,
- * the offset from the lines), another square (alignment finds it as for any picture), or none.
+ * the offset from the lines), another square or hexes (alignment finds them as for any
+ * picture), or none.
  */
-export function printedGrid(found: Alignment | null, ppi: number): { grid: Alignment } | "other" | "none" {
+export function printedGrid(found: Lines | null, ppi: number): { grid: Alignment } | "other" | "none" {
   if (!found) return "none";
+  // hexes a printed inch across are hexes all the same, never one-inch squares
+  if ((found.type ?? "square") !== "square") return "other";
   if (Math.abs(found.cellPx - ppi) > PRINTED_AGREES * ppi) return "other";
   return { grid: { cellPx: ppi, offsetX: mod(found.offsetX, ppi), offsetY: mod(found.offsetY, ppi) } };
 }
