@@ -424,7 +424,7 @@ test.describe("a projector's corners on the table", () => {
   });
 });
 
-test.describe("the corners' markers and Back", () => {
+test.describe("the corners' markers: Back and refusals", () => {
   test.use(PROJECTOR);
 
   test("Escape, and the system Back, close the markers as a cancel and leave the person on True scale", async ({ page }) => {
@@ -442,6 +442,36 @@ test.describe("the corners' markers and Back", () => {
       expect(await tab(), press).toBe("calibrate");
       await expect(page.locator(".cf-cal-read")).toHaveText("Place the corners on the sheet to set this up.");
     }
+  });
+
+  test("corners that make an inch outside 30 to 600 px are refused at Done, the markers kept up, and nothing is set", async ({ page }, info) => {
+    await openApp(page);
+    await page.getByRole("button", { name: "Calibrate", exact: true }).click();
+    await page.getByRole("button", { name: "Corners on the table" }).click();
+    await page.getByRole("button", { name: "Place the corners" }).click();
+    const dialog = page.getByRole("dialog", { name: "Corners on the table" });
+    // a Letter sheet drawn 200 px across: under 18 px an inch
+    const small = [
+      [860, 480],
+      [1060, 480],
+      [1060, 635],
+      [860, 635],
+    ];
+    const names = ["Top-left corner", "Top-right corner", "Bottom-right corner", "Bottom-left corner"];
+    for (let i = 0; i < 4; i++) {
+      const b = (await dialog.getByRole("button", { name: names[i] }).boundingBox())!;
+      await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(small[i]![0]!, small[i]![1]!, { steps: 4 });
+      await page.mouse.up();
+    }
+    await dialog.getByRole("button", { name: "Done" }).click();
+    await expect(dialog.getByRole("alert")).toHaveText(/^Those corners make an inch of 1\d\.\d px, not 30 to 600 px/);
+    await expect(dialog).toBeVisible();
+    await screenshot(page, { path: info.outputPath("corners-refused.png") });
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await expect(dialog).toBeHidden();
+    await expect(page.locator(".cf-cal-read")).toHaveText("Place the corners on the sheet to set this up.");
   });
 });
 

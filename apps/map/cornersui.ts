@@ -4,6 +4,7 @@
 // screen (corners.ts) and refuses corners that make no sheet.
 import { button, el, h } from "../shared/shell";
 import { REFUSED, tableMap, type Pt, type Sheet } from "./corners";
+import { PPI_MAX, PPI_MIN, validPpi } from "./scale";
 
 export const MM_PER_IN = 25.4;
 export type SheetKind = "letter" | "a4" | "other";
@@ -22,6 +23,10 @@ export const CORNERS_TEXT = Object.freeze({
   place: "Drag each marker onto its corner of the sheet, or Tab to it and use the arrow keys (Shift for 10 px). Then Done.",
   unset: "Place the corners on the sheet to set this up.",
 });
+
+/** Done's refusal of corners whose inch no calibration may have. */
+export const outOfRange = (ppi: number): string =>
+  `Those corners make an inch of ${ppi.toFixed(1)} px, not ${PPI_MIN} to ${PPI_MAX} px - check the sheet's size and put each marker on its corner.`;
 
 /** What the method keeps while the app runs: the sheet chosen and the corners last set. */
 export const cornersWork: {
@@ -96,6 +101,10 @@ export function placeCorners(sheet: Sheet, from: Pt[] | null, done: (r: { corner
       const r = tableMap(pts, sheet, W, H);
       if (!r.ok) {
         error.textContent = REFUSED;
+        return;
+      }
+      if (!validPpi(r.map.ppi)) {
+        error.textContent = outOfRange(r.map.ppi);
         return;
       }
       close();
