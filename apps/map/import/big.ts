@@ -4,7 +4,7 @@
 import * as images from "../images";
 import type { Size } from "../images";
 import type { ReadContext } from "./reader";
-import { fail, pictureRecord, prepared, type PrepareResult } from "./results";
+import { fail, pictureRecord, prepared, type PrepareResult, type Prepared } from "./results";
 
 /** WebP qualities tried in turn, while the copy is over the byte cap. */
 export const QUALITIES = [0.9, 0.8, 0.7, 0.6, 0.5] as const;
@@ -42,7 +42,7 @@ export async function encodeWithin(encode: (quality: number) => Promise<Blob | n
   return null;
 }
 
-export function toBlob(canvas: HTMLCanvasElement, quality: number): Promise<Blob | null> {
+function toBlob(canvas: HTMLCanvasElement, quality: number): Promise<Blob | null> {
   return new Promise((resolve) => {
     try {
       canvas.toBlob((b) => resolve(b), "image/webp", quality);
@@ -50,6 +50,18 @@ export function toBlob(canvas: HTMLCanvasElement, quality: number): Promise<Blob
       resolve(null);
     }
   });
+}
+
+/**
+ * A drawn surface of `size` as a new map not yet aligned: its picture the surface encoded as
+ * WebP within the byte cap, its record the surface's size; null when no encoding fits.
+ */
+export async function keptSurface(canvas: HTMLCanvasElement, size: Size, title: string, thumb: Blob | null, ctx: ReadContext): Promise<Prepared | null> {
+  const blob = await encodeWithin((q) => toBlob(canvas, q));
+  if (!blob) return null;
+  // an engine that cannot write WebP hands back a PNG
+  const mime = blob.type === "image/png" ? "image/png" : "image/webp";
+  return prepared(pictureRecord({ mime, bytes: blob.size, w: size.w, h: size.h }, title, ctx.newId("m"), ctx.now()), blob, thumb);
 }
 
 // The decoded copy on a surface to encode. A bitmap is handed over to the surface whole, so
@@ -94,12 +106,8 @@ export async function keepCopy(checked: images.Checked, title: string, ctx: Read
   try {
     canvas = surfaceOf(decoded.bitmap, size);
     if (!canvas) return fail(NO_COPY);
-    const surface = canvas;
-    const blob = await encodeWithin((q) => toBlob(surface, q));
-    if (!blob) return fail(TOO_DETAILED);
-    const mime = blob.type === "image/webp" || blob.type === "image/png" ? blob.type : "image/webp";
-    const rec = pictureRecord({ mime, bytes: blob.size, w: size.w, h: size.h }, title, ctx.newId("m"), ctx.now());
-    const made = prepared(rec, blob, thumb);
+    const made = await keptSurface(canvas, size, title, thumb, ctx);
+    if (!made) return fail(TOO_DETAILED);
     const note = copySentence(checked, size);
     if (note) made.note = note;
     return { ...made, scale: size.w / checked.w };

@@ -5,10 +5,10 @@ import { getDocument, GlobalWorkerOptions, type PDFDocumentProxy } from "pdfjs-d
 import workerSrc from "pdfjs-dist/build/pdf.worker.min.mjs?url";
 import { alertLine, button, el, h, openSheet } from "../../shared/shell";
 import { pictureGrid } from "../align/proposal";
-import { encodeWithin, toBlob } from "./big";
+import { keptSurface } from "./big";
 import { MAX_PAGES, NO_GRID_LINE, NOT_OPENED, pageName, pageScale, printedGrid } from "./pdf";
 import type { ReadContext } from "./reader";
-import { cancelled, fail, freshGrid, pictureRecord, prepared, several, type PrepareResult, type ReadResult } from "./results";
+import { cancelled, fail, freshGrid, several, type PrepareResult, type ReadResult } from "./results";
 
 GlobalWorkerOptions.workerSrc = workerSrc;
 
@@ -80,14 +80,11 @@ async function preparePage(doc: PDFDocumentProxy, n: number, name: string, ctx: 
     } catch {
       thumb = null;
     }
-    const blob = await encodeWithin((q) => toBlob(canvas, q));
-    if (!blob) return fail(NOT_OPENED);
-    const mime = blob.type === "image/png" ? "image/png" : "image/webp";
-    const rec = pictureRecord({ mime, bytes: blob.size, w, h }, name, ctx.newId("m"), ctx.now());
-    const made = prepared(rec, blob, thumb);
+    const made = await keptSurface(canvas, { w, h }, name, thumb, ctx);
+    if (!made) return fail(NOT_OPENED);
     if (typeof said === "object") {
-      rec.grid = { ...freshGrid("square"), ...said.grid };
-      made.message = `Added ${rec.name} at its printed size: one-inch squares, as on paper.`;
+      made.rec.grid = { ...freshGrid("square"), ...said.grid };
+      made.message = `Added ${made.rec.name} at its printed size: one-inch squares, as on paper.`;
     } else if (said === "none") {
       made.printed = { cellPx: ppi, line: NO_GRID_LINE };
     }
