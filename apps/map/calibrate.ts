@@ -12,6 +12,7 @@ import * as calib from "./calib";
 import * as store from "./store";
 import type { ControlsEdge, Profile } from "./store";
 import type { Pt, Sheet } from "./corners";
+import { hiddenPx } from "./show/edges";
 import { back as cornersBack, CORNERS_TEXT, cornersWork, placeCorners, SHEETS, sheetSize } from "./cornersui";
 import { CARD_IN, clamp, cardBoxHeight, cardBoxWidth, finite, PPI_MAX, PPI_MIN, ppiFromCard, ppiFromDiagonal, readout, rulerSpacing, validPpi } from "./scale";
 
@@ -256,10 +257,8 @@ export function render(p?: HTMLElement | null): void {
   restoreFocus(target, kept);
 }
 
-/** The display's hidden margin in logical pixels: a share of the window's shorter side. */
-function marginPx(hidden: number): number {
-  return Math.round((hidden / 100) * Math.min(globalThis.innerWidth || 0, globalThis.innerHeight || 0));
-}
+/** The display's hidden margin in logical pixels, as Show takes it: a share of the window's shorter side. */
+const marginPx = (hidden: number): number => hiddenPx(hidden, globalThis.innerWidth || 0, globalThis.innerHeight || 0);
 
 /** The tab's own controls stand inside the edges the display hides. */
 function keepInside(root: HTMLElement, hidden: number): void {
