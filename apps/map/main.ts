@@ -317,12 +317,12 @@ export async function receiveMap(env: unknown): Promise<Result> {
   const name = got.rec.name;
   go("maps");
   // Replacing: the new map takes the old one's place in the library and in every scene in the
-  // write that adds it, so a write that does not land leaves the old one whole.
+  // write that adds it, so a write that does not land leaves the old one whole. The Maps tab is
+  // drawn again once that write is done, by the add itself.
   const replaces = choice === "replace" && namesake ? namesake.id : undefined;
   const added = (await library.finishAdd(got.rec, got.blob, { thumb: got.thumb, replaces })) as Result;
   // A map the device could not keep is told, never reported as received.
   if (!added.ok) return { ok: false, error: typeof added.error === "string" && added.error ? added.error : "That map could not be kept on this device." };
-  if (replaces) redrawMapsTab();
   return { ok: true, message: got.aligned ? `Received ${name}, aligned and ready to show.` : `Received ${name}. Align its grid next.` };
 }
 
