@@ -194,6 +194,8 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
   let level: Level | null = null;
   /** The tiles to build next, in order. */
   let queue: [number, number][] = [];
+  /** The keys of every tile the screen wants at the last draw, built or not: none is let go to make room. */
+  let keep = new Set<string>();
   /** What the screen shows of the tiles at the last draw. */
   let seen: Range = tilesOf(null, 0, 0, 1);
   let coarse: (Copy & { todo: Rect[]; filter: string }) | null = null;
@@ -370,6 +372,7 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
     }
     level = null;
     queue = [];
+    keep = new Set();
   }
 
   function dropCoarse(): void {
@@ -431,7 +434,6 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
       const cy = (seen.j0 + seen.j1 + 1) / 2;
       let far: string | null = null;
       let farD = -1;
-      const keep = new Set(queue.map(([a, b]) => key(a, b)));
       for (const [kk, t] of lv.tiles) {
         const ti = t.x0 / lv.t;
         const tj = t.y0 / lv.t;
@@ -712,7 +714,13 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
       const lv = level;
       ensureCoarse(v, look, bw, bh, filter, true);
       seen = tilesOf(visible(FW, FH, bw, bh, px, py), FW, FH, lv.t);
-      queue = wanted(FW, FH, bw, bh, lv.t, px, py, vel.x, vel.y, lv.most).filter(([i, j]) => !lv.tiles.has(key(i, j)));
+      keep = new Set();
+      queue = [];
+      for (const [i, j] of wanted(FW, FH, bw, bh, lv.t, px, py, vel.x, vel.y, lv.most)) {
+        const kk = key(i, j);
+        keep.add(kk);
+        if (!lv.tiles.has(kk)) queue.push([i, j]);
+      }
       placeLevel(lv, ox, oy, 1, 1, v.dpr);
       const missing = countMissing(lv);
       placeCoarse(ox, oy, FW, FH, v.dpr, missing > 0);
