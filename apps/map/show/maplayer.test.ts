@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { fakeView } from "../../../testing/drawlog";
-import { FLECKS, TILE, flecks, mapLayer } from "./maplayer";
+import { FLECKS, SETTLE_MS, TILE, flecks, mapLayer } from "./maplayer";
+import { tileBudget, wanted } from "./tiles";
 import type { View } from "./types";
 
 test("the fleck tile is the same on every call, starting from the generator's first values", () => {
@@ -41,46 +42,83 @@ function quietContext(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
   }) as unknown as CanvasRenderingContext2D;
 }
 
+/** A map layer on a 1000 x 600 screen whose canvases draw nothing, its frames and timers run by hand. */
+function quietLayer() {
+  vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(function (this: HTMLCanvasElement) {
+    return quietContext(this);
+  } as never);
+  let clock = 0;
+  vi.spyOn(performance, "now").mockImplementation(() => clock);
+  const frames: ((t: number) => void)[] = [];
+  const timers: (() => void)[] = [];
+  const host = document.createElement("div");
+  const layer = mapLayer({
+    host,
+    group: document.createElement("div"),
+    light: () => ({ baked: "none", flat: "none", bend: "", gammaIn: true, key: "" }),
+    direct: () => false,
+    redraw: () => undefined,
+    later: (fn) => {
+      timers.push(fn);
+      return () => void timers.splice(timers.indexOf(fn) >>> 0, 1);
+    },
+    nextFrame: (fn) => {
+      frames.push(fn);
+      return () => void frames.splice(frames.indexOf(fn) >>> 0, 1);
+    },
+  });
+  const screen = document.createElement("canvas");
+  screen.width = 1000;
+  screen.height = 600;
+  const g = quietContext(screen);
+  // 12000 x 800 device pixels at zoom 1: on this screen, tiles of 128, 90 kept
+  const pic = { ok: true, bitmap: { width: 12000, height: 800 }, scale: 1, w: 12000, h: 800 } as unknown as View["pic"];
+  return {
+    layer,
+    /** A frame 16 ms after the last: the layer drawn at this zoom and place, then its building let run to the end. */
+    frame(z: number, tx: number, ty: number): void {
+      clock += 16;
+      layer.draw(g, fakeView({ pic, W: 1000, H: 600, dpr: 1, z, ppi: 100, cell: 100, tx, ty }));
+      for (const fn of frames.splice(0)) fn(clock);
+    },
+    /** The zoom rests for as long as it takes to be drawn sharp. */
+    settle(): void {
+      clock += SETTLE_MS;
+      for (const fn of timers.splice(0)) fn();
+    },
+    /** The tiles built, by the device pixel of the scaled picture at their corner. */
+    tiles: (): string[] => [...host.querySelectorAll<HTMLElement>(".cf-show-tile")].map((el) => `${parseFloat(el.style.left)},${parseFloat(el.style.top)}`),
+  };
+}
+
 describe("the map layer's tiles", () => {
   afterEach(() => vi.restoreAllMocks());
 
   test("a steady pan across a picture too large to keep whole builds each tile once: none wanted ahead is let go to make room", () => {
-    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(function (this: HTMLCanvasElement) {
-      return quietContext(this);
-    } as never);
-    let clock = 0;
-    vi.spyOn(performance, "now").mockImplementation(() => clock);
-    const frames: ((t: number) => void)[] = [];
-    const host = document.createElement("div");
-    const layer = mapLayer({
-      host,
-      group: document.createElement("div"),
-      light: () => ({ baked: "none", flat: "none", bend: "", gammaIn: true, key: "" }),
-      direct: () => false,
-      redraw: () => undefined,
-      later: () => () => undefined,
-      nextFrame: (fn) => {
-        frames.push(fn);
-        return () => void frames.splice(frames.indexOf(fn) >>> 0, 1);
-      },
-    });
-    const screen = document.createElement("canvas");
-    screen.width = 1000;
-    screen.height = 600;
-    const g = quietContext(screen);
-    // 12000 x 800 device pixels at zoom 1 on a 1000 x 600 screen: tiles of 128, 90 kept
-    const pic = { ok: true, bitmap: { width: 12000, height: 800 }, scale: 1, w: 12000, h: 800 } as unknown as View["pic"];
+    const q = quietLayer();
     const shown = new Set<string>();
-    // 20 px a frame of 16 ms to the right, each frame's building let run to the end
+    // 20 px a frame to the right
     for (let f = 0; f < 400; f++) {
-      clock += 16;
-      layer.draw(g, fakeView({ pic, W: 1000, H: 600, dpr: 1, z: 1, ppi: 100, cell: 100, tx: -f * 20, ty: -100 }));
-      for (const fn of frames.splice(0)) fn(clock);
-      for (const el of host.querySelectorAll<HTMLElement>(".cf-show-tile")) shown.add(`${el.style.left} ${el.style.top}`);
+      q.frame(1, -f * 20, -100);
+      for (const t of q.tiles()) shown.add(t);
     }
-    const s = layer.stats();
+    const s = q.layer.stats();
     expect({ mode: s.mode, tile: s.tile, missing: s.missing }).toEqual({ mode: "tiles", tile: 128, missing: 0 });
     expect(shown.size).toBeGreaterThan(500);
     expect(s.tilesBuilt).toBe(shown.size);
+  });
+
+  test("after a zoom about the screen's centre, at rest, the tiles built are the screen's and a ring of one around it, none ahead", () => {
+    const q = quietLayer();
+    for (let f = 0; f < 3; f++) q.frame(1, -3000, -100);
+    // the picture's point (3500, 400) stays under the centre (500, 300)
+    q.frame(1.25, -3875, -200);
+    expect(q.layer.stats().scaled).toBe(true);
+    q.settle();
+    q.frame(1.25, -3875, -200);
+    const s = q.layer.stats();
+    expect({ mode: s.mode, FW: s.FW, FH: s.FH, missing: s.missing }).toEqual({ mode: "tiles", FW: 15000, FH: 1000, missing: 0 });
+    const atRest = wanted(15000, 1000, 1000, 600, 128, 3875, 200, 0, 0, tileBudget(1000, 600, 128)).map(([i, j]) => `${i * 128},${j * 128}`);
+    expect(new Set(q.tiles())).toEqual(new Set(atRest));
   });
 });

@@ -208,7 +208,7 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
   let zoomSettled = false;
   let cancelPump: (() => void) | null = null;
   let pumpView: View | null = null;
-  let last: { px: number; py: number; t: number } | null = null;
+  let last: { px: number; py: number; t: number; FW: number; FH: number } | null = null;
   let vel = { x: 0, y: 0 };
   const st: MapLayerStats = {
     mode: "none",
@@ -667,12 +667,15 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
     st.scaled = false;
 
     const now = performance.now();
-    if (last && now > last.t) {
+    // The pan's speed is read between draws at one zoom: a new zoom moves the picture's corner
+    // on the screen where no finger moved it.
+    if (!last || last.FW !== FW || last.FH !== FH) vel = { x: 0, y: 0 };
+    else if (now > last.t) {
       const dt = Math.min(100, now - last.t);
       const k0 = Math.min(1, dt / 50);
       vel = { x: vel.x * (1 - k0) + ((px - last.px) / dt) * k0, y: vel.y * (1 - k0) + ((py - last.py) / dt) * k0 };
     }
-    last = { px, py, t: now };
+    last = { px, py, t: now, FW, FH };
 
     if (whole) {
       dropLevel();
