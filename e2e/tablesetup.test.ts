@@ -189,6 +189,31 @@ for (const [size, device] of [
   });
 }
 
+test.describe("the edges slider on a phone", () => {
+  test.use(PHONE);
+
+  test("the slider stays under the finger while it moves, and the tab stands inside the margin once it is let go", async ({ page }, info) => {
+    await openApp(page);
+    await page.getByRole("button", { name: "Calibrate", exact: true }).click();
+    const slider = page.getByRole("slider", { name: "Hidden at the edges" });
+    await slider.scrollIntoViewIfNeeded();
+    const start = (await slider.boundingBox())!;
+    const y = start.y + start.height / 2;
+    await page.mouse.move(start.x + 8, y);
+    await page.mouse.down();
+    for (let k = 1; k <= 10; k++) {
+      await page.mouse.move(start.x + 8 + ((start.width - 16) * k) / 10, y);
+      expect(await slider.boundingBox(), `step ${k}`).toEqual(start);
+    }
+    await expect(slider).toHaveValue("10");
+    await page.mouse.up();
+    await expect.poll(async () => (await page.evaluate(() => (window as any).__cfMap.store.profiles().displays["844x390@3"]))?.hidden).toBe(10);
+    await expect(() => expectInside(page, ".cf-cal button, .cf-cal input", 39, true)).toPass();
+    await animationsDone(page);
+    await screenshot(page, { path: info.outputPath("edges-slider-phone.png") });
+  });
+});
+
 test.describe("the controls' edge on a tablet", () => {
   test.use(TABLET);
 

@@ -288,15 +288,14 @@ function edgesSection(key: string): HTMLElement {
   const value = el("span", "cf-cal-value", percent(setup.hidden));
   const field = focusKey(h("input", { id, type: "range", min: "0", max: String(store.HIDDEN_MAX), step: "0.5", class: "cf-cal-range", "aria-valuetext": percent(setup.hidden) }), "range:hidden");
   field.value = String(setup.hidden);
-  const root = (): HTMLElement | null => field.closest<HTMLElement>(".cf-cal");
+  // While the slider moves only the frame follows it: the tab stands inside the new margin once
+  // the slider is let go, or the slider would slide away from under the finger.
   field.addEventListener("input", () => {
     const v = Number(field.value);
     if (!finite(v)) return;
     value.textContent = percent(v);
     field.setAttribute("aria-valuetext", percent(v));
     showFrame(v);
-    const r = root();
-    if (r) keepInside(r, v);
   });
   field.addEventListener("change", () => {
     const v = Number(field.value);
