@@ -85,6 +85,16 @@ export type ImporterDeps = {
   keepPicture?: (id: string, pic: Decoded) => void;
 };
 
+/**
+ * Maps stored from a choice so far: each with its file's own name (which may state its grid),
+ * what its file said of it and the square it was printed at, for its turn in alignment; the
+ * files refused; and why pictures could not be kept or a list write failed, each said once
+ * after the list.
+ */
+type Kept = { rec: MapRecord; file: string; message?: string; printed?: PrintedSquare };
+type Tally = { kept: Kept[]; refused: { file: string; why: string }[]; why: Set<string> };
+const tally = (): Tally => ({ kept: [], refused: [], why: new Set() });
+
 export function createImporter(deps: ImporterDeps) {
   const lib = deps.library;
   const ctx: ReadContext = {
@@ -176,22 +186,19 @@ export function createImporter(deps: ImporterDeps) {
    * Completes with the maps added and the one sentence that tells the outcome.
    */
   async function addPictures(items: readonly PictureItem[], beyond: readonly string[] = []): Promise<PicturesAdded> {
-    const added: MapRecord[] = [];
-    const refused: { file: string; why: string }[] = [];
-    // why a picture could not be kept, and a failed list write: each said once after the list
-    const why = new Set<string>();
+    const t = tally();
     for (const it of items) {
       // The file's name is shown as it came, but for the controls that could turn it round.
       const file = dropBidi(String(it.file || it.name || "a picture"));
       if (typeof it.error === "string" && it.error) {
-        refused.push({ file, why: it.error });
+        t.refused.push({ file, why: it.error });
         continue;
       }
       let source: Source = { name: it.name, file: it.file, mime: it.mime, dataUrl: it.dataUrl, text: it.text, blob: it.blob };
       if (it.dataUrl === undefined && it.text === undefined && !it.blob && (it.source || it.read)) {
         const got = it.source ? await it.source() : await it.read!();
         if ("ok" in got && !got.ok) {
-          refused.push({ file, why: refusalClause(got.error) });
+          t.refused.push({ file, why: refusalClause(got.error) });
           continue;
         }
         source = "ok" in got ? { ...source, dataUrl: got.dataUrl, text: got.text } : got;
@@ -199,77 +206,55 @@ export function createImporter(deps: ImporterDeps) {
       const made = await read(source);
       if ("cancelled" in made) continue;
       if (!made.ok) {
-        refused.push({ file, why: refusalClause(made.error) });
+        t.refused.push({ file, why: refusalClause(made.error) });
         continue;
       }
       // Each is stored as soon as it is read, so a long choice never holds more than one.
-      for (const m of "several" in made ? made.several : [made]) {
-        // the first that will wait for alignment is the next to open it: its picture stays decoded
-        const next = !isAligned(m.rec) && !added.some((x) => !isAligned(x));
-        const r = await keep(m, typeof it.file === "string" ? it.file : "", next);
-        if (typeof r !== "string") {
-          refused.push({ file, why: "could not be kept on this device" });
-          why.add(r.refused);
-        } else {
-          added.push(m.rec);
-          if (r) why.add(r);
-        }
-      }
+      await keepEach("several" in made ? made.several : [made], typeof it.file === "string" ? it.file : "", () => file, t);
     }
-    return finish(added, refused, beyond, why);
+    return finish(t, beyond);
   }
 
-  // Per new map: its file's own name (which may state its grid), what its file said of it, the
-  // square it was printed at; each read when its turn in alignment comes.
-  const fileNames = new Map<string, string>();
-  const messages = new Map<string, string>();
-  const printedOf = new Map<string, PrintedSquare>();
-
   /**
-   * Stores one map read from a file at the front of the library: `refused` with the picture
-   * store's sentence when its picture could not be kept, else the sentence of a failed list
-   * write (the map stays for this run), or the empty text.
+   * Stores the maps read from one file at the front of the library, one after another: a map
+   * whose picture could not be kept is refused under `label`, with the picture store's
+   * sentence; after a failed list write the map stays for this run, the write's sentence told.
    */
-  async function keep(made: Prepared, file: string, next = false): Promise<{ refused: string } | string> {
-    const r = (await lib.addImage(made.rec, made.blob, made.thumb)) as Result & { map?: MapRecord };
-    handOn(made.rec, made.pic, (r.ok || !!r.map) && next);
-    if (!r.ok && !r.map) return { refused: String(r.error ?? "") };
-    if (file) fileNames.set(made.rec.id, file);
-    if (made.message) messages.set(made.rec.id, made.message);
-    if (made.printed) printedOf.set(made.rec.id, made.printed);
-    return r.ok ? "" : String(r.error ?? "");
+  async function keepEach(maps: readonly Prepared[], file: string, label: (m: Prepared) => string, t: Tally): Promise<void> {
+    for (const m of maps) {
+      // the first that will wait for alignment is the next to open it: its picture stays decoded
+      const next = !isAligned(m.rec) && !t.kept.some((k) => !isAligned(k.rec));
+      const r = (await lib.addImage(m.rec, m.blob, m.thumb)) as Result & { map?: MapRecord };
+      handOn(m.rec, m.pic, (r.ok || !!r.map) && next);
+      if (!r.ok && !r.map) {
+        t.refused.push({ file: label(m), why: "could not be kept on this device" });
+        t.why.add(String(r.error ?? ""));
+        continue;
+      }
+      t.kept.push({ rec: m.rec, file, message: m.message, printed: m.printed });
+      if (!r.ok) t.why.add(String(r.error ?? ""));
+    }
   }
 
   /** Several pages of one file: each kept, then told in one sentence and aligned in turn. */
   async function keepSeveral(maps: readonly Prepared[], file: string): Promise<PicturesAdded> {
-    const added: MapRecord[] = [];
-    const refused: { file: string; why: string }[] = [];
-    // why a picture could not be kept, and a failed list write: each said once after the list
-    const why = new Set<string>();
-    for (const m of maps) {
-      const r = await keep(m, file, !isAligned(m.rec) && !added.some((x) => !isAligned(x)));
-      if (typeof r !== "string") {
-        refused.push({ file: dropBidi(m.rec.name), why: "could not be kept on this device" });
-        why.add(r.refused);
-      } else {
-        added.push(m.rec);
-        if (r) why.add(r);
-      }
-    }
-    return finish(added, refused, [], why);
+    const t = tally();
+    await keepEach(maps, file, (m) => dropBidi(m.rec.name), t);
+    return finish(t, []);
   }
 
-  function finish(added: MapRecord[], refused: readonly { file: string; why: string }[], beyond: readonly string[], why: ReadonlySet<string>): PicturesAdded {
+  function finish({ kept, refused, why }: Tally, beyond: readonly string[]): PicturesAdded {
+    const added = kept.map((k) => k.rec);
     if (added.length) deps.added();
     const told = [refusalSentence(refused, beyond, added.length), ...why].filter(Boolean).join(" ");
-    const waiting = added.filter((m) => !isAligned(m));
-    const [first] = added;
+    const waiting = kept.filter((k) => !isAligned(k.rec));
+    const [first] = kept;
     const sentence =
       told ||
       (added.length === 1 && first
-        ? isAligned(first)
-          ? (messages.get(first.id) ?? `Added ${first.name}, aligned and ready to show.`)
-          : `Added ${first.name}. Align its grid so its squares are one inch.`
+        ? isAligned(first.rec)
+          ? (first.message || `Added ${first.rec.name}, aligned and ready to show.`)
+          : `Added ${first.rec.name}. Align its grid so its squares are one inch.`
         : waiting.length
           ? `Added ${added.length} maps. Align each grid so its squares are one inch.`
           : `Added ${added.length} maps, aligned and ready to show.`);
@@ -278,25 +263,23 @@ export function createImporter(deps: ImporterDeps) {
   }
 
   /** Grid alignment for each map in turn: saved or skipped, the next follows; Stop aligning ends it. */
-  function alignInTurn(recs: readonly MapRecord[]): void {
+  function alignInTurn(maps: readonly Kept[]): void {
     const from = (i: number): void => {
       // A map deleted meanwhile (another tab, its options) is passed over.
       let at = i;
-      while (at < recs.length && !lib.map(recs[at]!.id)) at += 1;
-      const rec = recs[at];
+      while (at < maps.length && !lib.map(maps[at]!.rec.id)) at += 1;
+      const m = maps[at];
       const app = deps.app();
-      if (!rec || !app) return;
+      if (!m || !app) return;
       let moved = false;
       const next = (how: AlignEnd): void => {
         if (moved) return;
         moved = true;
         if (how !== "later") from(at + 1);
       };
-      const fileName = fileNames.get(rec.id);
-      const printed = printedOf.get(rec.id);
-      const chain: AlignChain = { next, index: at, count: recs.length };
-      const opts = { chain, ...(fileName ? { fileName } : {}), ...(printed ? { printed } : {}) };
-      void Promise.resolve(app.align(rec, opts)).then((opened) => {
+      const chain: AlignChain = { next, index: at, count: maps.length };
+      const opts = { chain, ...(m.file ? { fileName: m.file } : {}), ...(m.printed ? { printed: m.printed } : {}) };
+      void Promise.resolve(app.align(m.rec, opts)).then((opened) => {
         // a picture that cannot be opened is told by the app object; the chain goes on
         const o = opened as { ok?: boolean; cancelled?: boolean } | undefined;
         if (o && o.ok === false && !o.cancelled) next("cancelled");
