@@ -469,6 +469,28 @@ test.describe("the corners' markers: Back and refusals", () => {
     }
   });
 
+  test("closed by Escape, Cancel or Done, the markers hand the keyboard back to Place the corners", async ({ page }) => {
+    await openApp(page);
+    await page.getByRole("button", { name: "Calibrate", exact: true }).click();
+    await page.getByRole("button", { name: "Corners on the table" }).click();
+    const place = page.getByRole("button", { name: "Place the corners" });
+    const dialog = page.getByRole("dialog", { name: "Corners on the table" });
+    for (const close of ["Escape", "Cancel", "Done"]) {
+      await place.focus();
+      await page.keyboard.press("Enter");
+      await expect(dialog.getByRole("button", { name: "Top-left corner" })).toBeFocused();
+      if (close === "Escape") await page.keyboard.press("Escape");
+      else {
+        await dialog.getByRole("button", { name: close }).focus();
+        await page.keyboard.press("Enter");
+      }
+      await expect(dialog, close).toBeHidden();
+      await expect(place, close).toBeFocused();
+    }
+    // the markers as they first stand make a sheet: Done took them
+    await expect(page.locator(".cf-cal-read")).toContainText("Corners set:");
+  });
+
   test("corners that make an inch outside 30 to 600 px are refused at Done, the markers kept up, and nothing is set", async ({ page }, info) => {
     await openApp(page);
     await page.getByRole("button", { name: "Calibrate", exact: true }).click();

@@ -82,6 +82,7 @@ export function back(): boolean {
  * inch at the centre once they make a sheet; Cancel leaves everything as it was.
  */
 export function placeCorners(sheet: Sheet, from: Pt[] | null, done: (r: { corners: Pt[]; ppi: number }) => void): void {
+  const focusBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const W0 = globalThis.innerWidth || 1;
   const H0 = globalThis.innerHeight || 1;
   const pts = (from && from.length === 4 ? from : startCorners(sheet, W0, H0)).map((p) => ({ ...p }));
@@ -185,6 +186,8 @@ export function placeCorners(sheet: Sheet, from: Pt[] | null, done: (r: { corner
     window.removeEventListener("resize", onResize);
     if (document.fullscreenElement === node) void document.exitFullscreen?.().catch(() => {});
     node.remove();
+    // the keyboard goes back where it was; a redraw after Done finds it there and follows
+    if (focusBefore?.isConnected) focusBefore.focus({ preventScroll: true });
   }
 
   document.body.append(node);
