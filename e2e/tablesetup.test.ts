@@ -491,6 +491,27 @@ test.describe("the corners' markers: Back and refusals", () => {
     await expect(page.locator(".cf-cal-read")).toContainText("Corners set:");
   });
 
+  test("a marker left beyond the edge when the picture shrinks (full screen left) comes back inside it, to be dragged on", async ({ page }) => {
+    await openApp(page);
+    await page.getByRole("button", { name: "Calibrate", exact: true }).click();
+    await page.getByRole("button", { name: "Corners on the table" }).click();
+    await page.getByRole("button", { name: "Place the corners" }).click();
+    const dialog = page.getByRole("dialog", { name: "Corners on the table" });
+    const corner = dialog.getByRole("button", { name: "Bottom-right corner" });
+    const b = (await corner.boundingBox())!;
+    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(1900, 1060, { steps: 4 });
+    await page.mouse.up();
+    await page.setViewportSize({ width: 1600, height: 900 });
+    await expect
+      .poll(async () => {
+        const c = (await corner.boundingBox())!;
+        return [c.x + c.width / 2, c.y + c.height / 2];
+      })
+      .toEqual([1600, 900]);
+  });
+
   test("corners that make an inch outside 30 to 600 px are refused at Done, the markers kept up, and nothing is set", async ({ page }, info) => {
     await openApp(page);
     await page.getByRole("button", { name: "Calibrate", exact: true }).click();

@@ -142,10 +142,15 @@ export function placeCorners(sheet: Sheet, from: Pt[] | null, done: (r: { corner
     g.stroke();
   }
 
-  function moveTo(i: number, x: number, y: number): void {
+  /** The point kept on the picture, where its marker can be reached. */
+  function inside(x: number, y: number): Pt {
     const W = node.clientWidth || W0;
     const H = node.clientHeight || H0;
-    pts[i] = { x: Math.min(W, Math.max(0, x)), y: Math.min(H, Math.max(0, y)) };
+    return { x: Math.min(W, Math.max(0, x)), y: Math.min(H, Math.max(0, y)) };
+  }
+
+  function moveTo(i: number, x: number, y: number): void {
+    pts[i] = inside(x, y);
     error.textContent = "";
     draw();
   }
@@ -180,7 +185,11 @@ export function placeCorners(sheet: Sheet, from: Pt[] | null, done: (r: { corner
     });
   });
 
-  const onResize = (): void => draw();
+  // A smaller picture (full screen left, the screen turned) would leave markers beyond its edge.
+  const onResize = (): void => {
+    pts.forEach((p, i) => (pts[i] = inside(p.x, p.y)));
+    draw();
+  };
   function close(): void {
     if (cancelOpen === close) cancelOpen = null;
     window.removeEventListener("resize", onResize);
