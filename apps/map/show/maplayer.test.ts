@@ -73,14 +73,20 @@ function quietLayer() {
   const g = quietContext(screen);
   // 12000 x 800 device pixels at zoom 1: on this screen, tiles of 128, 90 kept
   const pic = { ok: true, bitmap: { width: 12000, height: 800 }, scale: 1, w: 12000, h: 800 } as unknown as View["pic"];
+  /** A frame 16 ms after the last: the layer drawn at this zoom and place, or not drawn, then its building let run to the end. */
+  const frame = (at?: { z: number; tx: number; ty: number }): void => {
+    clock += 16;
+    if (at) layer.draw(g, fakeView({ pic, W: 1000, H: 600, dpr: 1, ppi: 100, cell: 100, ...at }));
+    for (const fn of frames.splice(0)) fn(clock);
+  };
   return {
     layer,
-    /** A frame 16 ms after the last: the layer drawn at this zoom and place, then its building let run to the end. */
-    frame(z: number, tx: number, ty: number): void {
-      clock += 16;
-      layer.draw(g, fakeView({ pic, W: 1000, H: 600, dpr: 1, z, ppi: 100, cell: 100, tx, ty }));
-      for (const fn of frames.splice(0)) fn(clock);
-    },
+    frame: (z: number, tx: number, ty: number): void => frame({ z, tx, ty }),
+    /** A frame in which the view does not change. */
+    idle: (): void => frame(),
+    /** The layer drawn at this zoom and place in a frame whose building has not run yet. */
+    draw: (z: number, tx: number, ty: number): void => void layer.draw(g, fakeView({ pic, W: 1000, H: 600, dpr: 1, ppi: 100, cell: 100, z, tx, ty })),
+    coarseShown: (): boolean => host.querySelector<HTMLElement>(".cf-show-coarse")?.style.visibility === "",
     /** The zoom rests for as long as it takes to be drawn sharp. */
     settle(): void {
       clock += SETTLE_MS;
@@ -120,5 +126,18 @@ describe("the map layer's tiles", () => {
     expect({ mode: s.mode, FW: s.FW, FH: s.FH, missing: s.missing }).toEqual({ mode: "tiles", FW: 15000, FH: 1000, missing: 0 });
     const atRest = wanted(15000, 1000, 1000, 600, 128, 3875, 200, 0, 0, tileBudget(1000, 600, 128)).map(([i, j]) => `${i * 128},${j * 128}`);
     expect(new Set(q.tiles())).toEqual(new Set(atRest));
+  });
+
+  test("a pinch that begins before the tiles have caught up builds none for the zoom it leaves, and the coarse copy stays under the scaled tiles", () => {
+    const q = quietLayer();
+    for (let f = 0; f < 3; f++) q.frame(1, -3000, -100);
+    // a fling lands the screen on tiles not built yet, and two fingers come down at once
+    q.draw(1, -6000, -100);
+    expect(q.layer.stats().missing).toBeGreaterThan(0);
+    const built = q.layer.stats().tilesBuilt;
+    q.frame(0.8, -4700, -20);
+    q.idle();
+    const s = q.layer.stats();
+    expect({ scaled: s.scaled, tilesBuilt: s.tilesBuilt, coarse: q.coarseShown() }).toEqual({ scaled: true, tilesBuilt: built, coarse: true });
   });
 });

@@ -649,6 +649,9 @@ export function mapLayer(o: MapLayerOptions): MapLayer {
         placeCoarse(ox, oy, FW, FH, v.dpr, false);
         st.sharp = false;
       } else {
+        // No more tiles of the zoom being left: the pinch rests at another, whose tiles are
+        // built then, and meanwhile the coarse copy shows wherever the scaled ones leave a gap.
+        queue = [];
         ensureCoarse(v, look, bw, bh, filter, true);
         placeCoarse(ox, oy, FW, FH, v.dpr, true);
         if (level) placeLevel(level, ox, oy, fx, fy, v.dpr);
