@@ -587,7 +587,7 @@ function fitBoth(ax: Axis, ay: Axis, steps: number[], minStep: number): Joint | 
 
 /** `halves` says which ways weaker lines halfway between are known to be there (floor boards). */
 function fitAt(ax: Axis, ay: Axis, step: number, halves = { x: false, y: false }): Joint | null {
-  const s = sharpen(ax.z, ay.z, step);
+  const s = sharpen([ax.z, ay.z], step);
   const fx = fitAxis(ax.z, s, halves.x || halves.y);
   const fy = fx && fitAxis(ay.z, s, halves.x || halves.y);
   if (!fx || !fy) return null;
@@ -694,8 +694,8 @@ function fold(z: Float64Array, s: number, by: number): number {
   return best;
 }
 
-/** The spacing near `s` (within 1.5 %) at which both profiles' combs gather most: coarse, then fine. */
-function sharpen(zx: Float64Array, zy: Float64Array, s: number): number {
+/** The spacing near `s` (within 1.5 %) at which the profiles' combs together gather most: coarse, then fine. */
+function sharpen(zs: Float64Array[], s: number): number {
   let best = s;
   for (const [n, by] of [
     [5, 0.003],
@@ -705,7 +705,8 @@ function sharpen(zx: Float64Array, zy: Float64Array, s: number): number {
     let top = -Infinity;
     for (let i = -n; i <= n; i++) {
       const t = from * (1 + i * by);
-      const v = fold(zx, t, 0.5) + fold(zy, t, 0.5);
+      let v = 0;
+      for (const z of zs) v += fold(z, t, 0.5);
       if (v > top) {
         top = v;
         best = t;
@@ -975,9 +976,9 @@ function findHexes(g: Float32Array, w: number, h: number, ax: Axis, ay: Axis, mi
     let f1: AxisFit | null = null;
     let f2: AxisFit | null = null;
     for (const half of combTops([along.ac, s1.ac, s2.ac], minStep / 2, maxStep / 2, 0.05, 8)) {
-      fa = fitAxis(along.z, sharpenOne(along.z, half));
-      f1 = fa && fitAxis(s1.z, sharpenOne(s1.z, half));
-      f2 = f1 && fitAxis(s2.z, sharpenOne(s2.z, half));
+      fa = fitAxis(along.z, sharpen([along.z], half));
+      f1 = fa && fitAxis(s1.z, sharpen([s1.z], half));
+      f2 = f1 && fitAxis(s2.z, sharpen([s2.z], half));
       if (f2) break;
     }
     if (!fa || !f1 || !f2) continue;
@@ -1001,27 +1002,6 @@ function findHexes(g: Float32Array, w: number, h: number, ax: Axis, ay: Axis, mi
     const found = hexOffsets(x, y, 2 * cell, flat, coarse.score);
     if (Math.hypot(x - cx, y - cy) > Math.max(3, cell * 0.2)) continue;
     if (!best || found.score > best.score) best = found;
-  }
-  return best;
-}
-
-/** The spacing near `s` (within 1.5 %) at which one profile's comb gathers most. */
-function sharpenOne(z: Float64Array, s: number): number {
-  let best = s;
-  for (const [n, by] of [
-    [5, 0.003],
-    [4, 0.0006],
-  ]) {
-    const from = best;
-    let top = -Infinity;
-    for (let i = -n; i <= n; i++) {
-      const t = from * (1 + i * by);
-      const v = fold(z, t, 0.5);
-      if (v > top) {
-        top = v;
-        best = t;
-      }
-    }
   }
   return best;
 }
