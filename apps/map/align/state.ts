@@ -117,6 +117,9 @@ export function guessCell(rec: Pick<MapRecord, "w" | "h" | "grid">): number {
   return Math.max(MIN_CELL, roundHalfUp(Math.min(rec.w, rec.h) / 15));
 }
 
+/** A view not yet laid out on the screen, with no point tapped and no result yet. */
+const UNTOUCHED = { W: 1, H: 1, k: 1, tx: 0, ty: 0, a: null, b: null, n: 1, result: null } as const;
+
 /**
  * The view's first state for a record: the box on the known (or guessed) grid near the middle. A
  * grid found for a map not yet aligned counts as known: the box opens on it.
@@ -133,21 +136,13 @@ export function startState(rec: Pick<MapRecord, "w" | "h" | "grid">, found: (Ali
     shape,
     // with no grid known or found, counting the squares along a side is the quickest way in
     method: isAligned ? "box" : "count",
-    W: 1,
-    H: 1,
-    k: 1,
-    tx: 0,
-    ty: 0,
-    a: null,
-    b: null,
-    n: 1,
+    ...UNTOUCHED,
     box: {
       x: offX + guess * Math.floor(rec.w / guess / 2 - 1),
       y: offY + guess * Math.floor(rec.h / guess / 2 - 1),
       side: 3 * guess,
     },
     cols: roundHalfUp(rec.w / (isAligned ? rec.grid.cellPx : guess)),
-    result: null,
   };
 }
 
@@ -162,17 +157,9 @@ function hexStart(rec: Pick<MapRecord, "w" | "h">, shape: Shape, g: Alignment | 
   const base: AlignState = {
     shape,
     method: g ? "points" : "count",
-    W: 1,
-    H: 1,
-    k: 1,
-    tx: 0,
-    ty: 0,
-    a: null,
-    b: null,
-    n: 1,
+    ...UNTOUCHED,
     box: { x: 0, y: 0, side: 3 * cell },
     cols: Math.max(1, roundHalfUp((flat ? rec.h : rec.w) / cell)),
-    result: null,
   };
   if (!g) return base;
   const a = nearestCentre(g, flat, rec.w / 2, rec.h / 2);
