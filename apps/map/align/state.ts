@@ -273,6 +273,11 @@ export function tapCorner(s: AlignState, p: Point, w: number, h: number, guess: 
   return { a: s.a, b: { x: p.x, y: p.y }, n: squaresBetween(s.a, p, guess) };
 }
 
+/** The part of the stage (W x H) that the picture (w x h) covers in view v. */
+function onStage(v: View, W: number, H: number, w: number, h: number): { left: number; right: number; top: number; bottom: number } {
+  return { left: Math.max(0, v.tx), right: Math.min(W, v.tx + w * v.k), top: Math.max(0, v.ty), bottom: Math.min(H, v.ty + h * v.k) };
+}
+
 /** Where the preview grid's lines fall on the stage, over the visible part of the picture only. */
 export function gridLines(
   v: View,
@@ -285,10 +290,7 @@ export function gridLines(
   if (!r) return null;
   const step = r.cellPx * v.k;
   if (!(step >= MIN_STEP)) return null;
-  const left = Math.max(0, v.tx);
-  const right = Math.min(W, v.tx + w * v.k);
-  const top = Math.max(0, v.ty);
-  const bottom = Math.min(H, v.ty + h * v.k);
+  const { left, right, top, bottom } = onStage(v, W, H, w, h);
   const x0 = v.tx + r.offsetX * v.k;
   const y0 = v.ty + r.offsetY * v.k;
   const xs: number[] = [];
@@ -320,10 +322,7 @@ export function hexOutlines(
   const P = r.cellPx * v.k;
   if (!(P >= MIN_HEX_STEP)) return null;
   const flat = shape === "hex-flat";
-  const left = Math.max(0, v.tx);
-  const right = Math.min(W, v.tx + w * v.k);
-  const top = Math.max(0, v.ty);
-  const bottom = Math.min(H, v.ty + h * v.k);
+  const { left, right, top, bottom } = onStage(v, W, H, w, h);
   const R = P / Math.sqrt(3);
   const colStep = flat ? 1.5 * R : P;
   const rowStep = flat ? P : 1.5 * R;
